@@ -1,0 +1,107 @@
+#!/usr/bin/env node
+// Set-up that `npm start`, `npm test` and `npm run bench` run first. No dependencies of its own:
+// 1. npm packages from the lock file when they are missing or stale (npm ci);
+// 2. the Debian packages Tarnly needs (chromium, ffmpeg): installed with apt-get as root,
+//    otherwise the exact command is printed and the set-up stops;
+// 3. the shell and the web bundle are built when their sources changed.
+import { createHash } from "node:crypto";
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const args = new Set(process.argv.slice(2));
+const quiet = args.has("--quiet");
+const say = (m) => quiet || console.log(`[setup] ${m}`);
+
+function fail(message) {
+  console.error(`[setup] ${message}`);
+  process.exit(1);
+}
+
+function run(cmd, argv, opts = {}) {
+  const r = spawnSync(cmd, argv, { stdio: "inherit", cwd: root, ...opts });
+  if (r.error) fail(`${cmd} could not be started: ${r.error.message}`);
+  if (r.status !== 0) fail(`${cmd} ${argv.join(" ")} failed with exit code ${r.status}`);
+}
+
+function sha(text) {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+// 1. Node version and npm packages.
+const [major, minor] = process.versions.node.split(".").map(Number);
+if (major < 20 || (major === 20 && minor < 19)) fail(`Tarnly needs Node.js 20.19 or later; this is ${process.versions.node}.`);
+
+const lockFile = join(root, "package-lock.json");
+const stampFile = join(root, "node_modules", ".tarnly-lock-sha256");
+const lockHash = sha(readFileSync(lockFile));
+if (!existsSync(stampFile) || readFileSync(stampFile, "utf8") !== lockHash) {
+  say("installing npm packages from package-lock.json (npm ci)");
+  run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"]);
+  writeFileSync(stampFile, lockHash);
+}
+
+// 2. Debian packages.
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+const needs = [];
+const chromium = process.env.TARNLY_CHROMIUM_PATH || onPath("chromium") || onPath("chromium-browser");
+if (!chromium) needs.push("chromium");
+if (!onPath("ffmpeg") || !onPath("ffprobe")) needs.push("ffmpeg");
+if (needs.length > 0) {
+  const command = `apt-get install -y ${needs.join(" ")}`;
+  if (process.getuid?.() === 0) {
+    say(`installing Debian packages: ${needs.join(", ")}`);
+    run("apt-get", ["update", "-qq"], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    run("apt-get", ["install", "-y", "-qq", ...needs], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+  } else {
+    fail(`Tarnly needs the Debian packages ${needs.join(" and ")}. Install them with:\n\n    sudo ${command}\n`);
+  }
+}
+
+// 3. Bundles.
+function listFiles(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir).sort()) {
+    if (name === "node_modules" || name === "dist" || name.startsWith(".")) continue;
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) listFiles(p, out);
+    else if (!/\.test\.tsx?$/.test(name)) out.push(p);
+  }
+  return out;
+}
+
+function inputsHash(dirs, files) {
+  const h = createHash("sha256");
+  for (const p of [...dirs.flatMap((d) => listFiles(join(root, d))), ...files.map((f) => join(root, f))]) {
+    if (!existsSync(p)) continue;
+    h.update(relative(root, p)).update("\0").update(readFileSync(p)).update("\0");
+  }
+  // The bridge handler name is built into the web bundle: a change of it rebuilds.
+  for (const [k, v] of Object.entries(process.env)) if (k.startsWith("TARNLY_BRIDGE")) h.update(`${k}=${v}`);
+  return h.digest("hex");
+}
+
+async function buildIfStale(name, configFile, outDir, inputs) {
+  const hash = inputsHash(inputs.dirs, inputs.files);
+  const stamp = join(root, outDir, ".build-sha256");
+  if (existsSync(stamp) && readFileSync(stamp, "utf8") === hash && !args.has("--force")) return;
+  if (!existsSync(join(root, configFile))) return;
+  say(`building ${name}`);
+  const { build } = await import(pathToFileURL(join(root, "node_modules/vite/dist/node/index.js")).href);
+  await build({ configFile: join(root, configFile), logLevel: quiet ? "error" : "warn" });
+  mkdirSync(join(root, outDir), { recursive: true });
+  writeFileSync(stamp, hash);
+}
+
+await buildIfStale("the shell", "shell/vite.config.ts", "shell/dist", { dirs: ["shell"], files: ["package-lock.json", "src/ui/frame.ts"] });
+await buildIfStale("the web front end", "web/vite.config.ts", "assets/dist", {
+  dirs: ["web"],
+  files: ["package-lock.json", "config/default.json"],
+});

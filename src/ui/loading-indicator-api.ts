@@ -1,0 +1,18 @@
+// The one global status overlay. Each showing operation replaces what is shown.
+export interface ToastOptions {
+  durationMs?: number;
+  position?: "center" | "top";
+  /** A transparent mask that blocks touches beneath. */
+  mask?: boolean;
+  dismissOnTap?: boolean;
+}
+
+export interface LoadingIndicatorApi {
+  show(text: string): void;
+  dismiss(): void;
+  showSuccess(text: string, durationMs?: number): void;
+  showError(text: string, durationMs?: number): void;
+  showToast(text: string, options?: ToastOptions): void;
+  /** What is shown now, for tests and logs. */
+  current(): { kind: "status" | "success" | "error" | "toast"; text: string } | null;
+}
