@@ -1,0 +1,7 @@
+// The short top notice of the native screens: titled "提示", shown for 1.5 seconds.
+import { globalNavigator } from "../ui/globals.js";
+import type { NavigatorApi } from "../ui/navigator.js";
+
+export function notice(message: string, navigator?: NavigatorApi): void {
+  (navigator ?? globalNavigator()).showNotice({ title: "提示", message, durationMs: 1500 });
+}
