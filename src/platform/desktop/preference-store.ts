@@ -1,0 +1,297 @@
+// The desktop preference store: typed text, boolean and integer values in one JSON file
+// (<dataDir>/preferences.json), loaded once. Reads answer from memory; every change updates memory
+// at once and is persisted in the background, in call order. A write puts the whole state into a
+// temporary file, fsyncs it, renames it over the store file and fsyncs the folder, so a crash
+// leaves either the previous or the new file, never a torn one. Changes made while a write is
+// running are coalesced into the next write; each caller's promise resolves once a write that
+// includes its change is on disk (true) or has failed (false).
+//
+// File form: {"version":1,"values":{"<key>":{"type":"string"|"boolean"|"integer","value":...}}}
+import { closeSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
+import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { log, logError } from "../../core/logger.js";
+import type { Preferences } from "../preferences.js";
+import { PreferencesUnavailableError } from "./preferences-unavailable-error.js";
+
+export { PreferencesUnavailableError } from "./preferences-unavailable-error.js";
+
+type Entry = { type: "string"; value: string } | { type: "boolean"; value: boolean } | { type: "integer"; value: number };
+
+const FILE_NAME = "preferences.json";
+const FORMAT_VERSION = 1;
+
+interface Waiter {
+  seq: number;
+  resolve: (ok: boolean) => void;
+}
+
+function isEntry(v: unknown): v is Entry {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
+  const e = v as { type?: unknown; value?: unknown };
+  switch (e.type) {
+    case "string":
+      return typeof e.value === "string";
+    case "boolean":
+      return typeof e.value === "boolean";
+    case "integer":
+      return typeof e.value === "number" && Number.isSafeInteger(e.value);
+    default:
+      return false;
+  }
+}
+
+/** Parses the store text; throws a description of what is wrong. */
+function parseStore(text: string): Map<string, Entry> {
+  const doc: unknown = JSON.parse(text);
+  if (typeof doc !== "object" || doc === null || Array.isArray(doc)) throw new Error("not a JSON object");
+  const { version, values } = doc as { version?: unknown; values?: unknown };
+  if (version !== FORMAT_VERSION) throw new Error(`unknown format version ${JSON.stringify(version)}`);
+  if (typeof values !== "object" || values === null || Array.isArray(values)) throw new Error('"values" is not an object');
+  const out = new Map<string, Entry>();
+  for (const [key, entry] of Object.entries(values)) {
+    if (!isEntry(entry)) throw new Error(`the value of "${key}" is not a typed value`);
+    out.set(key, { ...entry } as Entry);
+  }
+  return out;
+}
+
+function fileStamp(): string {
+  return new Date().toISOString().replace(/[:.]/g, "-");
+}
+
+export class JsonPreferenceStore implements Preferences {
+  readonly file: string;
+  private readonly values: Map<string, Entry>;
+  /** Number of changes made so far, and how many of them are known to be on disk. */
+  private changeSeq = 0;
+  private persistedSeq = 0;
+  private waiters: Waiter[] = [];
+  private pumping: Promise<void> | null = null;
+  private lastError: unknown = null;
+  private closed = false;
+  private readonly onExit = () => this.flushSyncAtExit();
+
+  private constructor(readonly dataDir: string, values: Map<string, Entry>) {
+    this.file = join(dataDir, FILE_NAME);
+    this.values = values;
+    process.on("exit", this.onExit);
+  }
+
+  /**
+   * Loads <dataDir>/preferences.json (a missing file is an empty store). A file that cannot be
+   * parsed is renamed to preferences.json.damaged-<time> and PreferencesUnavailableError is thrown.
+   */
+  static async open(dataDir: string): Promise<JsonPreferenceStore> {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    const file = join(dataDir, FILE_NAME);
+    await removeStaleTemporaries(dataDir);
+    let text: string | null;
+    try {
+      text = await readFile(file, "utf8");
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
+        throw new PreferencesUnavailableError(`The preference store ${file} cannot be read: ${(e as Error).message}`, {
+          keptAt: null,
+          cause: e,
+        });
+      }
+      text = null;
+    }
+    let values = new Map<string, Entry>();
+    if (text !== null) {
+      try {
+        values = parseStore(text);
+      } catch (e) {
+        const aside = `${file}.damaged-${fileStamp()}`;
+        try {
+          await rename(file, aside);
+        } catch (moveError) {
+          throw new PreferencesUnavailableError(
+            `The preference store ${file} is damaged (${(e as Error).message}) and could not be moved aside: ${(moveError as Error).message}`,
+            { keptAt: null, cause: e },
+          );
+        }
+        log("❌ 偏好设置文件已损坏，已另存为：", aside);
+        throw new PreferencesUnavailableError(`The preference store was damaged (${(e as Error).message}); it was kept as ${aside}`, {
+          keptAt: aside,
+          cause: e,
+        });
+      }
+    }
+    return new JsonPreferenceStore(dataDir, values);
+  }
+
+  getString(key: string): string | undefined {
+    const e = this.values.get(key);
+    return e?.type === "string" ? e.value : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const e = this.values.get(key);
+    return e?.type === "boolean" ? e.value : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const e = this.values.get(key);
+    return e?.type === "integer" ? e.value : undefined;
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    if (typeof value !== "string") throw new TypeError(`setString("${key}") needs a string`);
+    this.values.set(key, { type: "string", value });
+    return this.changed();
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    if (typeof value !== "boolean") throw new TypeError(`setBool("${key}") needs a boolean`);
+    this.values.set(key, { type: "boolean", value });
+    return this.changed();
+  }
+
+  setInt(key: string, value: number): Promise<boolean> {
+    if (!Number.isSafeInteger(value)) throw new TypeError(`setInt("${key}") needs a whole number, got ${value}`);
+    this.values.set(key, { type: "integer", value });
+    return this.changed();
+  }
+
+  remove(key: string): Promise<boolean> {
+    this.values.delete(key);
+    return this.changed();
+  }
+
+  clear(): Promise<boolean> {
+    this.values.clear();
+    return this.changed();
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  /** Resolves when every change made so far is on disk; retries a write that failed before. */
+  async flush(): Promise<void> {
+    while (this.persistedSeq < this.changeSeq) {
+      const target = this.changeSeq;
+      this.startPump();
+      await this.pumping;
+      if (this.persistedSeq < target) throw this.lastError ?? new Error("The preference store could not be written");
+    }
+  }
+
+  /** Flushes pending writes; the app calls this before it exits. */
+  async close(): Promise<void> {
+    try {
+      await this.flush();
+    } finally {
+      if (!this.closed) {
+        this.closed = true;
+        process.off("exit", this.onExit);
+      }
+    }
+  }
+
+  private changed(): Promise<boolean> {
+    const seq = ++this.changeSeq;
+    const promise = new Promise<boolean>((resolve) => this.waiters.push({ seq, resolve }));
+    this.startPump();
+    return promise;
+  }
+
+  private startPump(): void {
+    if (!this.pumping) this.pumping = this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      // Let changes made in the same turn of the event loop join this write.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      while (this.persistedSeq < this.changeSeq) {
+        const seq = this.changeSeq;
+        const text = this.serialise();
+        let ok = true;
+        try {
+          await this.writeDurably(text);
+          this.persistedSeq = seq;
+          this.lastError = null;
+        } catch (e) {
+          ok = false;
+          this.lastError = e;
+          logError("❌ 偏好设置写入失败：", e);
+        }
+        const done = this.waiters.filter((w) => w.seq <= seq);
+        this.waiters = this.waiters.filter((w) => w.seq > seq);
+        for (const w of done) w.resolve(ok);
+        // After a failure the next change (or flush) tries again with the whole state.
+        if (!ok) break;
+      }
+    } finally {
+      this.pumping = null;
+    }
+  }
+
+  private serialise(): string {
+    const values: Record<string, Entry> = {};
+    for (const [k, e] of this.values) values[k] = e;
+    return JSON.stringify({ version: FORMAT_VERSION, values });
+  }
+
+  private async writeDurably(text: string): Promise<void> {
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    const fh = await open(tmp, "w", 0o600);
+    try {
+      await fh.chmod(0o600);
+      await fh.writeFile(text, "utf8");
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, this.file);
+    const dir = await open(this.dataDir, "r");
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+
+  /** At process exit only synchronous work runs: write what is still pending the same durable way. */
+  private flushSyncAtExit(): void {
+    if (this.persistedSeq >= this.changeSeq) return;
+    const tmp = `${this.file}.${process.pid}.exit.tmp`;
+    try {
+      const fd = openSync(tmp, "w", 0o600);
+      try {
+        writeSync(fd, this.serialise());
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, this.file);
+      const dir = openSync(this.dataDir, "r");
+      try {
+        fsyncSync(dir);
+      } finally {
+        closeSync(dir);
+      }
+      this.persistedSeq = this.changeSeq;
+    } catch (e) {
+      logError("❌ 退出时偏好设置写入失败：", e);
+    }
+  }
+}
+
+/** Temporary files left by a process that was killed mid-write hold nothing the store file lacks. */
+async function removeStaleTemporaries(dataDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(FILE_NAME + ".") && name.endsWith(".tmp")) {
+      await unlink(join(dataDir, name)).catch(() => undefined);
+    }
+  }
+}
