@@ -12,9 +12,21 @@ import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises
 import { join } from "node:path";
 import { log, logError } from "../../core/logger.js";
 import type { Preferences } from "../preferences.js";
-import { PreferencesUnavailableError } from "./preferences-unavailable-error.js";
 
-export { PreferencesUnavailableError } from "./preferences-unavailable-error.js";
+/**
+ * Raised by `open` when the store on disk cannot be read. A damaged file has been moved aside
+ * first, so nothing is overwritten; the start-up decides what to tell the user.
+ */
+export class PreferencesUnavailableError extends Error {
+  /** Where the unreadable file was kept, or null when it could not be moved or read at all. */
+  readonly keptAt: string | null;
+
+  constructor(message: string, options: { keptAt: string | null; cause?: unknown }) {
+    super(message, { cause: options.cause });
+    this.name = "PreferencesUnavailableError";
+    this.keptAt = options.keptAt;
+  }
+}
 
 type Entry = { type: "string"; value: string } | { type: "boolean"; value: boolean } | { type: "integer"; value: number };
 
