@@ -1,0 +1,261 @@
+// The one client of the application's own backend. Every call is a multipart form POST whose
+// parameters, merged with the common ones, travel AES-encrypted in the single field "req"; the
+// reply body is Base64 of an AES-encrypted JSON envelope.
+import http from "node:http";
+import https from "node:https";
+import type { Socket } from "node:net";
+import { register } from "../core/registry.js";
+import { log } from "../core/logger.js";
+import type { Settings } from "../settings/settings.js";
+import { AesCipher } from "./aes-cipher.js";
+import { ApiError } from "./api-error.js";
+import { AppConfig } from "./app-config.js";
+import { encodeMultipartForm } from "./multipart-form.js";
+
+export type JsonParams = Record<string, unknown> | Map<string, unknown>;
+export type Envelope = Record<string, unknown>;
+
+export interface AesCiphers {
+  /** Encrypts the request parameters (request key and IV). */
+  request?: AesCipher;
+  /** Decrypts reply bodies (reply key and IV). */
+  reply?: AesCipher;
+}
+
+let processCiphers: AesCiphers = {};
+
+/** Creates the two ciphers from the key and IV settings and keeps them for the process. */
+export function initAes(settings: Pick<Settings, "aesRequestKey" | "aesRequestIv" | "aesReplyKey" | "aesReplyIv">): void {
+  processCiphers = {
+    request: new AesCipher({ key: settings.aesRequestKey, iv: settings.aesRequestIv }),
+    reply: new AesCipher({ key: settings.aesReplyKey, iv: settings.aesReplyIv }),
+  };
+}
+
+/** The process-wide ciphers; empty until `initAes` has run. */
+export function aesCiphers(): AesCiphers {
+  return processCiphers;
+}
+
+/** Forgets the process-wide ciphers (tests of the missing-cipher rules). */
+export function resetAes(): void {
+  processCiphers = {};
+}
+
+/** What the client reads from the key-value store at each request. */
+export interface ApiStore {
+  getString(key: string): string;
+}
+
+/** What the client asks about the stored user at each request. */
+export interface ApiUsers {
+  isLoggedIn(): boolean;
+  getUserInfo(): { readonly userId?: number | null } | null;
+}
+
+export interface ApiClientOptions {
+  /** Absolute URL; the path is joined to it with a single slash. */
+  baseUrl: string;
+  storage: ApiStore;
+  users: ApiUsers;
+  /** Opening the connection (TCP, and TLS for https). Default 10 s. */
+  connectTimeoutMs?: number;
+  /** Once connected: the longest silence while the request is sent and the reply awaited and read. Default 10 s. */
+  transferTimeoutMs?: number;
+  /** Default: the process-wide ciphers of `initAes`, read at each request. */
+  ciphers?: () => AesCiphers;
+}
+
+const DEFAULT_TIMEOUT_MS = 10_000;
+const SMS_CODE_KEY = "code";
+const SMS_CODE_MASK = "******";
+
+/** Base URL and path joined with a single slash. */
+export function joinUrl(baseUrl: string, path: string): string {
+  return baseUrl.replace(/\/+$/, "") + "/" + path.replace(/^\/+/, "");
+}
+
+/** Compact JSON of a parameter map, keys in map order, non-ASCII characters as themselves. */
+export function paramsJson(params: ReadonlyMap<string, unknown>): string {
+  const parts: string[] = [];
+  for (const [k, v] of params) {
+    if (v === undefined) continue;
+    parts.push(JSON.stringify(k) + ":" + JSON.stringify(v));
+  }
+  return "{" + parts.join(",") + "}";
+}
+
+/** 1000 or 0 as a JSON number means success; anything else (also "1000" as text) is a failure. */
+export function isSuccessCode(code: unknown): boolean {
+  return typeof code === "number" && (code === 1000 || code === 0);
+}
+
+function entriesOf(params: JsonParams | null | undefined): Iterable<[string, unknown]> {
+  if (!params) return [];
+  return params instanceof Map ? params.entries() : Object.entries(params);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export class ApiClient {
+  readonly baseUrl: string;
+  private readonly storage: ApiStore;
+  private readonly users: ApiUsers;
+  private readonly connectTimeoutMs: number;
+  private readonly transferTimeoutMs: number;
+  private readonly ciphers: () => AesCiphers;
+
+  constructor(opts: ApiClientOptions) {
+    this.baseUrl = opts.baseUrl;
+    this.storage = opts.storage;
+    this.users = opts.users;
+    this.connectTimeoutMs = opts.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.transferTimeoutMs = opts.transferTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.ciphers = opts.ciphers ?? aesCiphers;
+  }
+
+  /** The ten common parameters, read from the store now, with the caller's merged in. */
+  requestParams(params?: JsonParams | null): Map<string, unknown> {
+    const m = new Map<string, unknown>([
+      ["channel", AppConfig.channel],
+      ["os", 1],
+      ["osVersion", this.storage.getString("unknown")],
+      ["appChannel", AppConfig.appChannel],
+      ["mingcheng", this.storage.getString("mingcheng")],
+      ["appVersion", this.storage.getString("appVersion")],
+      ["packId", 1],
+      ["packName", AppConfig.PACK_NAME_ANDROID],
+      ["version", 11],
+      ["udid", AppConfig.UDID_P + this.storage.getString("deviceId")],
+    ]);
+    // A key already present keeps its position and takes the caller's value; new keys follow.
+    for (const [k, v] of entriesOf(params)) m.set(k, v);
+    return m;
+  }
+
+  /** The plain form fields: "req" always, "token" and "userId" only while a user is logged in. */
+  formFields(req: string): Array<[string, string]> {
+    const fields: Array<[string, string]> = [["req", req]];
+    if (this.users.isLoggedIn()) {
+      const userId = this.users.getUserInfo()?.userId;
+      fields.push(["token", this.storage.getString("token")]);
+      fields.push(["userId", userId === null || userId === undefined ? "" : String(userId)]);
+    }
+    return fields;
+  }
+
+  /**
+   * POSTs the parameters to base URL + path. Resolves with the whole decrypted envelope when its
+   * "code" is a success; fails on network errors, time-outs, HTTP error statuses, undecryptable
+   * replies and failure codes (an `ApiError` with the backend's message).
+   */
+  async post(path: string, params?: JsonParams | null): Promise<Envelope> {
+    try {
+      const url = joinUrl(this.baseUrl, path);
+      const merged = this.requestParams(params);
+      log("\n请求地址: " + url);
+      const shown = new Map(merged);
+      if (shown.has(SMS_CODE_KEY)) shown.set(SMS_CODE_KEY, SMS_CODE_MASK);
+      log("\n请求参数: " + paramsJson(shown));
+      const json = paramsJson(merged);
+      const { request } = this.ciphers();
+      let req = "";
+      if (request) req = request.encrypt(json);
+      else log("initAes 未初始化");
+      // The request cipher's key ships with every installation, so the ciphertext of a request
+      // that carries the SMS code would give the code away: that one is logged by its size.
+      log("\n加密后的参数: " + (merged.has(SMS_CODE_KEY) ? `(${req.length} 个字符，含验证码，不记录)` : req));
+      const body = await this.send(new URL(url), this.formFields(req));
+      return this.readReply(body);
+    } catch (e) {
+      log("\n错误信息: " + (e instanceof Error ? e.message : String(e)) + "\n\n");
+      throw e;
+    }
+  }
+
+  private readReply(body: string): Envelope {
+    const { reply } = this.ciphers();
+    const plain = reply ? reply.decrypt(body) : null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(plain ?? "{}");
+    } catch (e) {
+      throw new ApiError("reply", "reply is not JSON", { cause: e });
+    }
+    const envelope: Envelope = isObject(parsed) ? parsed : {};
+    log("\n响应数据: " + JSON.stringify({ code: envelope.code ?? null, message: envelope.message ?? null }) + "\n\n");
+    if (isSuccessCode(envelope.code)) return envelope;
+    const message = typeof envelope.message === "string" ? envelope.message : null;
+    throw new ApiError("code", message ?? "", { code: envelope.code, backendMessage: message });
+  }
+
+  private send(url: URL, fields: Array<[string, string]>): Promise<string> {
+    const form = encodeMultipartForm(fields);
+    const secure = url.protocol === "https:";
+    return new Promise<string>((resolve, reject) => {
+      let done = false;
+      const req = (secure ? https : http).request(url, {
+        method: "POST",
+        agent: false,
+        headers: { "Content-Type": form.contentType, "Content-Length": form.body.length },
+      });
+      const finish = (e: Error | null, text?: string) => {
+        if (done) return;
+        done = true;
+        clearTimeout(connectTimer);
+        if (e) {
+          req.destroy();
+          reject(e);
+        } else resolve(text as string);
+      };
+      const connectTimer = setTimeout(
+        () => finish(new ApiError("connect-timeout", `连接超时 (${this.connectTimeoutMs} ms)`)),
+        this.connectTimeoutMs,
+      );
+      const connected = () => {
+        clearTimeout(connectTimer);
+        req.setTimeout(this.transferTimeoutMs, () =>
+          finish(new ApiError("transfer-timeout", `接收超时 (${this.transferTimeoutMs} ms)`)),
+        );
+      };
+      req.on("socket", (socket: Socket) => {
+        if (!socket.connecting && (!secure || (socket as Socket & { encrypted?: boolean }).encrypted)) connected();
+        else socket.once(secure ? "secureConnect" : "connect", connected);
+      });
+      req.on("error", (e) => finish(e instanceof ApiError ? e : new ApiError("network", e.message, { cause: e })));
+      req.on("response", (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("error", (e) => finish(new ApiError("network", e.message, { cause: e })));
+        res.on("aborted", () => finish(new ApiError("network", "reply aborted")));
+        res.on("end", () => {
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status > 299) finish(new ApiError("status", `HTTP ${status}`, { code: status }));
+          else finish(null, Buffer.concat(chunks).toString("utf8"));
+        });
+      });
+      req.end(form.body);
+    });
+  }
+}
+
+let processClient: ApiClient | undefined;
+
+/** Creates the process-wide client from the settings and registers it. */
+export function initApiClient(opts: {
+  settings: Pick<Settings, "backendBaseUrl">;
+  storage: ApiStore;
+  users: ApiUsers;
+}): ApiClient {
+  processClient = new ApiClient({ baseUrl: opts.settings.backendBaseUrl, storage: opts.storage, users: opts.users });
+  register(ApiClient, processClient);
+  return processClient;
+}
+
+/** The process-wide client; throws before `initApiClient` has run. */
+export function apiClient(): ApiClient {
+  if (!processClient) throw new ApiError("network", "initApiClient has not run yet");
+  return processClient;
+}
