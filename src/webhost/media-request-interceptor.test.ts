@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtemp, mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { onLogLine } from "../core/logger.js";
+import { MediaRequestInterceptor, planRange } from "./media-request-interceptor.js";
+
+describe("planRange", () => {
+  it.each([
+    ["bytes=0-", 1000, [0, 999, true]],
+    ["bytes=100-199", 1000, [100, 199, false]],
+    ["bytes=100-5000", 1000, [100, 999, false]],
+    ["bytes=0-10,20-30", 1000, [0, 999, true]],
+    ["bytes=-500", 1000, [500, 999, false]],
+    ["bytes=-5000", 1000, [0, 999, false]],
+    ["bytes=abc-", 1000, [0, 999, true]],
+    ["bytes=5-x", 1000, [5, 999, true]],
+    ["bytes=", 1000, [0, 999, true]],
+    ["bytes=999-", 1000, [999, 999, true]],
+  ] as const)("%s on %i bytes", (range, n, [start, end, openEnded]) => {
+    expect(planRange(range, n)).toEqual({ kind: "partial", start, end, openEnded });
+  });
+
+  it.each([
+    ["bytes=1000-", 1000],
+    ["bytes=5000-6000", 1000],
+    ["bytes=500-100", 1000],
+    ["bytes=-0", 1000],
+    ["bytes=0-", 0],
+  ] as const)("%s on %i bytes cannot be satisfied", (range, n) => {
+    expect(planRange(range, n)).toEqual({ kind: "unsatisfiable" });
+  });
+});
+
+describe("MediaRequestInterceptor", () => {
+  let base: string;
+  let documents: string;
+  let interceptor: MediaRequestInterceptor;
+  const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+  const url = (path: string) => "http://localhost:62127" + path;
+
+  beforeAll(async () => {
+    base = await mkdtemp(join(tmpdir(), "tarnly-media-"));
+    documents = join(base, "documents");
+    await mkdir(join(documents, "memo_audio"), { recursive: true });
+    await writeFile(join(documents, "memo_audio", "rec.m4a"), bytes);
+    await writeFile(join(documents, "memo_audio", "rec.wav"), bytes);
+    await writeFile(join(documents, "memo_audio", "big.wav"), Buffer.alloc(5000, 1));
+    await writeFile(join(documents, "memo_audio", "a b.m4a"), bytes);
+    await writeFile(join(documents, "shot.PNG"), Buffer.from("png"));
+    await writeFile(join(documents, "shot.jpeg"), Buffer.from("jpg"));
+    await writeFile(join(base, "secret.m4a"), Buffer.from("secret"));
+    await symlink(join(base, "secret.m4a"), join(documents, "link.m4a"));
+    interceptor = new MediaRequestInterceptor({ folders: { documents: async () => documents } });
+  });
+  afterAll(async () => {
+    await rm(base, { recursive: true, force: true });
+  });
+
+  const get = (path: string, headers: Record<string, string> = {}) => interceptor.intercept({ url: url(path), method: "GET", headers });
+
+  it("answers the first request of an audio element with the whole small file as 206", async () => {
+    const path = join(documents, "memo_audio", "rec.m4a");
+    const r = await get(path, { Range: "bytes=0-" });
+    expect(r).toMatchObject({ status: 206, reason: "Partial Content", contentType: "audio/mp4", encoding: "utf-8" });
+    expect(r!.headers).toEqual({ "Content-Range": "bytes 0-999/1000", "Accept-Ranges": "bytes", "Content-Length": "1000" });
+    expect(r!.body.equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ["bytes=100-199", "bytes 100-199/1000", 100, 200],
+    ["bytes=100-5000", "bytes 100-999/1000", 100, 1000],
+    ["bytes=-500", "bytes 500-999/1000", 500, 1000],
+    ["bytes=0-10,20-30", "bytes 0-999/1000", 0, 1000],
+  ])("answers %s with %s", async (range, contentRange, from, to) => {
+    const r = await get(join(documents, "memo_audio", "rec.m4a"), { range });
+    expect(r!.status).toBe(206);
+    expect(r!.headers["Content-Range"]).toBe(contentRange);
+    expect(r!.headers["Content-Length"]).toBe(String(to - from));
+    expect(r!.body.equals(bytes.subarray(from, to))).toBe(true);
+  });
+
+  it.each(["bytes=1000-", "bytes=500-100"])("answers the unsatisfiable %s with 416", async (range) => {
+    const r = await get(join(documents, "memo_audio", "rec.m4a"), { Range: range });
+    expect(r).toMatchObject({ status: 416, headers: { "Content-Range": "bytes */1000" } });
+    expect(r!.body.length).toBe(0);
+  });
+
+  it("answers a .wav with a Range header with 200 and the whole file", async () => {
+    const r = await get(join(documents, "memo_audio", "rec.wav"), { Range: "bytes=100-199" });
+    expect(r).toMatchObject({ status: 200, reason: "OK", contentType: "audio/wav", headers: { "Accept-Ranges": "bytes" } });
+    expect(r!.body.equals(bytes)).toBe(true);
+  });
+
+  it("answers pictures without a range by their extension, capitals included", async () => {
+    expect(await get(join(documents, "shot.PNG"))).toMatchObject({ status: 200, contentType: "image/png" });
+    expect(await get(join(documents, "shot.jpeg"))).toMatchObject({ status: 200, contentType: "image/jpeg" });
+  });
+
+  it("slices open-ended ranges of large files and serves the whole file across the slices", async () => {
+    const small = new MediaRequestInterceptor({ folders: { documents: async () => documents }, sliceBytes: 300 });
+    const path = join(documents, "memo_audio", "rec.m4a");
+    const pieces: Buffer[] = [];
+    let at = 0;
+    while (at < 1000) {
+      const r = await small.intercept({ url: url(path), method: "GET", headers: { Range: `bytes=${at}-` } });
+      expect(r!.status).toBe(206);
+      expect(r!.headers["Content-Range"]).toBe(`bytes ${at}-${Math.min(999, at + 299)}/1000`);
+      pieces.push(r!.body);
+      at += r!.body.length;
+    }
+    expect(Buffer.concat(pieces).equals(bytes)).toBe(true);
+    // An explicit closed range is answered as asked.
+    const r = await small.intercept({ url: url(path), method: "GET", headers: { Range: "bytes=0-899" } });
+    expect(r!.body.length).toBe(900);
+  });
+
+  it("answers a ranged .wav too large for one answer in slices instead of closing the page", async () => {
+    const small = new MediaRequestInterceptor({ folders: { documents: async () => documents }, sliceBytes: 1000, wholeBodyLimit: 4000 });
+    const r = await small.intercept({ url: url(join(documents, "memo_audio", "big.wav")), method: "GET", headers: { Range: "bytes=2000-" } });
+    expect(r).toMatchObject({ status: 206, headers: { "Content-Range": "bytes 2000-2999/5000" } });
+  });
+
+  it("leaves other hosts, bundle files and percent-escaped names alone", async () => {
+    expect(await interceptor.intercept({ url: "https://example.com" + join(documents, "shot.PNG"), method: "GET", headers: {} })).toBeNull();
+    expect(await get("/index.html")).toBeNull();
+    expect(await get(join(documents, "memo_audio", "a%20b.m4a"))).toBeNull();
+  });
+
+  it.each([
+    ["a file outside the documents folder", () => join(base, "secret.m4a")],
+    ["a dot-dot path that climbs out", () => join(documents, "memo_audio") + "/../../secret.m4a"],
+    ["a symlink inside that points outside", () => join(documents, "link.m4a")],
+    ["a system file", () => "/etc/passwd"],
+    ["a folder", () => join(documents, "memo_audio")],
+  ])("does not serve %s", async (_what, path) => {
+    expect(await get(path(), { Range: "bytes=0-" })).toBeNull();
+  });
+
+  it("logs each step in order", async () => {
+    const lines: string[] = [];
+    const off = onLogLine((l) => lines.push(l));
+    const path = join(documents, "memo_audio", "rec.m4a");
+    await get(path, { Range: "bytes=100-199" });
+    off();
+    expect(lines).toEqual([
+      "拦截到：" + url(path),
+      "📂 interceptMediaRequest 路径: '" + path + "'",
+      "🔍 exists()=true, abs=" + path,
+      "✅ 文件读取成功: 1000 bytes",
+      "✅ Range 响应: bytes 100-199/1000 (100 bytes)",
+    ]);
+  });
+});
