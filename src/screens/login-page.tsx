@@ -12,13 +12,13 @@ import { errorText } from "../core/errors.js";
 import type { AgreementOpener } from "./agreement-links.js";
 import { AgreementTextBuilder } from "./agreement-text-builder.js";
 import { showLoginConsent } from "./login-consent-dialog.js";
-import type { LoginFlows } from "./login-flows.js";
+import type { LoginActions } from "./login-actions.js";
 import { notice } from "./notice.js";
 import { PhoneLoginPage } from "./phone-login-page.js";
 import { Slogan } from "./slogan.js";
 
 export interface LoginPageOptions {
-  flows: LoginFlows;
+  flows: LoginActions;
   opener: AgreementOpener;
   navigator?: NavigatorApi;
 }

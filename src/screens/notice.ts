@@ -1,7 +1,8 @@
 // The short top notice of the native screens: titled "提示", shown for 1.5 seconds.
-import { globalNavigator } from "../ui/globals.js";
+import { showNoticeBar } from "../ui/confirm-dialog.js";
 import type { NavigatorApi } from "../ui/navigator.js";
 
 export function notice(message: string, navigator?: NavigatorApi): void {
-  (navigator ?? globalNavigator()).showNotice({ title: "提示", message, durationMs: 1500 });
+  if (navigator) navigator.showNotice({ title: "提示", message, durationMs: 1500 });
+  else showNoticeBar(message);
 }

@@ -8,7 +8,7 @@ import { globalNavigator } from "../ui/globals.js";
 import type { NavigatorApi } from "../ui/navigator.js";
 import { log } from "../core/logger.js";
 import { errorText } from "../core/errors.js";
-import type { LoginFlows } from "./login-flows.js";
+import type { LoginActions } from "./login-actions.js";
 import { notice } from "./notice.js";
 import { Slogan } from "./slogan.js";
 import { PRIMARY_BG, PRIMARY_TEXT, SECONDARY_BG, SECONDARY_TEXT } from "./consent-dialog-frame.js";
@@ -37,7 +37,7 @@ interface PhoneLoginState {
 }
 
 export interface PhoneLoginPageOptions {
-  flows: LoginFlows;
+  flows: LoginActions;
   navigator?: NavigatorApi;
 }
 
