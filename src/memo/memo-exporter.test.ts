@@ -1,0 +1,244 @@
+import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { onLogLine } from "../core/logger.js";
+import { DesktopDeviceInfo } from "../platform/desktop/desktop-device-info.js";
+import type { Folders } from "../platform/folders.js";
+import { PresetPermissions } from "../../test/fakes/preset-permissions.js";
+import { RecordingIndicator } from "../../test/fakes/recording-indicator.js";
+import { TempFolders } from "../../test/fakes/temp-folders.js";
+import { buildExportText, extensionOf, formatMarkerTime, MemoExporter, safeTitle } from "./memo-exporter.js";
+
+let root: string;
+let folders: TempFolders;
+let indicator: RecordingIndicator;
+let lines: string[];
+let stopLog: () => void;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "tarnly-export-"));
+  folders = await new TempFolders(root).create();
+  indicator = new RecordingIndicator();
+  lines = [];
+  stopLog = onLogLine((l) => lines.push(l));
+});
+
+afterEach(async () => {
+  stopLog();
+  indicator.reset();
+  await rm(root, { recursive: true, force: true });
+});
+
+function exporter(permissions = new PresetPermissions({ photos: "granted", audio: "granted", storage: "granted" }), sdkLevel = 34, f: Folders = folders) {
+  const deviceInfo = new DesktopDeviceInfo({ dataDir: root, sdkLevel, release: "14" });
+  return new MemoExporter({ permissions, deviceInfo, folders: f, indicator });
+}
+
+async function mediaFile(sub: string, name: string, bytes: string): Promise<string> {
+  const dir = join(folders.documentsDir, sub);
+  await mkdir(dir, { recursive: true });
+  const path = join(dir, name);
+  await writeFile(path, bytes);
+  return path;
+}
+
+const downloads = () => readdir(folders.downloadDir).then((l) => l.sort());
+
+describe("MemoExporter", () => {
+  it("writes the recording, the pictures that exist (keeping their numbers) and the text file with one time stamp", async () => {
+    const audio = await mediaFile("audio", "memo_1_abcd1234.m4a", "AUDIO");
+    const pic0 = await mediaFile("images", "memo_1_aaaa1111.png", "PNG0");
+    const pic1 = join(folders.documentsDir, "images", "memo_1_bbbb2222.jpg");
+    const pic2 = await mediaFile("images", "memo_1_cccc3333.webp", "WEBP2");
+    const before = Date.now();
+    const ok = await exporter().exportMemo({
+      title: "a/b:c",
+      audioPath: audio,
+      imgPaths: [pic0, pic1, pic2],
+      content: "",
+      transcript: null,
+      markers: [
+        { time: 5, label: "开头" },
+        { time: 3725, label: "结尾" },
+      ],
+    });
+    expect(ok).toBe(true);
+
+    const names = await downloads();
+    expect(names).toHaveLength(4);
+    const stamp = /_文本_(\d+)\.txt$/.exec(names.find((n) => n.includes("_文本_"))!)![1];
+    expect(Number(stamp)).toBeGreaterThanOrEqual(before);
+    expect(names).toEqual(
+      [`Tarnly_a_b_c_图片_0_${stamp}.png`, `Tarnly_a_b_c_图片_2_${stamp}.webp`, `Tarnly_a_b_c_文本_${stamp}.txt`, `Tarnly_a_b_c_音频_${stamp}.m4a`].sort(),
+    );
+    const read = (n: string) => readFile(join(folders.downloadDir, n), "utf8");
+    expect(await read(`Tarnly_a_b_c_音频_${stamp}.m4a`)).toBe("AUDIO");
+    expect(await read(`Tarnly_a_b_c_图片_2_${stamp}.webp`)).toBe("WEBP2");
+    expect(await read(`Tarnly_a_b_c_文本_${stamp}.txt`)).toBe(
+      [
+        "===== 备忘录正文 =====",
+        "无",
+        "",
+        "===== 语音转文字 =====",
+        "无",
+        "",
+        "===== 翻译文本 =====",
+        "无",
+        "",
+        "===== 备注信息 =====",
+        "无",
+        "",
+        "===== 时间戳批注 Markers =====",
+        "1. 【0:05】 开头",
+        "2. 【62:05】 结尾",
+        "",
+      ].join("\n"),
+    );
+    expect(lines).toContain("第1张图片不存在: " + pic1);
+    expect(lines).toContain("Android保存文件到：" + join(folders.downloadDir, `Tarnly_a_b_c_文本_${stamp}.txt`));
+    expect(indicator.calls.map((c) => [c.op, c.text])).toEqual([
+      ["show", "导出中..."],
+      ["dismiss", undefined],
+      ["showSuccess", "全部文件导出完成"],
+    ]);
+  });
+
+  it("writes only the text file for an empty memo, and a second export writes new files beside it", async () => {
+    expect(await exporter().exportMemo({})).toBe(true);
+    await new Promise((r) => setTimeout(r, 2));
+    expect(await exporter().exportMemo({ title: "" })).toBe(true);
+    const names = await downloads();
+    expect(names).toHaveLength(2);
+    for (const n of names) expect(n).toMatch(/^Tarnly_Tarnly_未命名_文本_\d+\.txt$/);
+    const text = await readFile(join(folders.downloadDir, names[0]), "utf8");
+    expect(text.endsWith("===== 时间戳批注 Markers =====\n无时间戳批注\n")).toBe(true);
+    expect(text).not.toContain("\r");
+  });
+
+  it.each([
+    { sdk: 34, statuses: { photos: "granted" as const, audio: "denied" as const }, asks: ["photos", "audio"] },
+    { sdk: 32, statuses: { storage: "denied" as const }, asks: ["storage"] },
+  ])("writes nothing when the user refuses the storage permission (SDK $sdk)", async ({ sdk, statuses, asks }) => {
+    const permissions = new PresetPermissions(statuses);
+    const audio = await mediaFile("audio", "memo_2_abcd1234.wav", "RIFF");
+    expect(await exporter(permissions, sdk).exportMemo({ audioPath: audio, content: "x" })).toBe(false);
+    expect(await downloads()).toEqual([]);
+    expect(permissions.requested).toEqual([asks]);
+    expect(indicator.calls).toEqual([
+      { op: "show", text: "导出中..." },
+      {
+        op: "showToast",
+        text: "应用需要存储权限来进行文件保存，以实现导出文件到下载目录。",
+        options: { position: "top", mask: true, dismissOnTap: true, durationMs: 7_200_000 },
+      },
+      { op: "dismiss" },
+      { op: "dismiss" },
+      { op: "showError", text: "应用需要存储权限才能保存文件" },
+    ]);
+  });
+
+  it("asks nothing when the permissions are already granted, and goes on after a granted request", async () => {
+    const granted = new PresetPermissions({ photos: "granted", audio: "granted" });
+    expect(await exporter(granted).exportMemo({})).toBe(true);
+    expect(granted.requested).toEqual([]);
+    const asked = new PresetPermissions({ photos: "denied", audio: "denied" }, { photos: "granted", audio: "granted" });
+    expect(await exporter(asked).exportMemo({})).toBe(true);
+    expect(asked.checked).toEqual(["photos"]);
+    expect(await downloads()).toHaveLength(2);
+  });
+
+  it("refuses to copy files from outside the documents folder, also through a link, and reports the export as failed", async () => {
+    const secret = join(root, "outside.txt");
+    await writeFile(secret, "SECRET");
+    const link = join(folders.documentsDir, "images", "memo_3_link.png");
+    await mkdir(join(folders.documentsDir, "images"), { recursive: true });
+    await symlink(secret, link);
+    const escape = join(folders.documentsDir, "..", "outside.txt");
+    const ok = await exporter().exportMemo({ title: "t", audioPath: secret, imgPaths: [link, escape] });
+    expect(ok).toBe(false);
+    const names = await downloads();
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^Tarnly_t_文本_\d+\.txt$/);
+    expect(lines.some((l) => l.startsWith("音频导出失败: ") && l.includes(secret))).toBe(true);
+    expect(lines.some((l) => l.startsWith("第0张图片导出失败: "))).toBe(true);
+    expect(lines.some((l) => l.startsWith("第1张图片导出失败: "))).toBe(true);
+    expect(indicator.calls.at(-1)).toEqual({ op: "showToast", text: "部分文件导出失败，请查看日志", options: undefined });
+  });
+
+  it("marks the export failed when the recording is missing but still writes the pictures and text", async () => {
+    const pic = await mediaFile("images", "memo_4_aaaa1111.png", "P");
+    const ok = await exporter().exportMemo({ audioPath: join(folders.documentsDir, "audio", "memo_4_gone.m4a"), imgPaths: [pic] });
+    expect(ok).toBe(false);
+    expect(await downloads()).toHaveLength(2);
+    expect(lines.some((l) => l.startsWith("音频导出失败: "))).toBe(true);
+  });
+
+  it("fails every write when the Download folder does not exist, without creating it", async () => {
+    await rm(folders.downloadDir, { recursive: true });
+    expect(await exporter().exportMemo({ title: "x" })).toBe(false);
+    expect(lines.some((l) => l.startsWith("Android保存文件失败："))).toBe(true);
+    expect(lines.some((l) => /^Tarnly_x_文本_\d+\.txt 保存失败$/.test(l))).toBe(true);
+  });
+
+  it("rejects a request value of the wrong type and takes the indicator down", async () => {
+    await expect(exporter().exportMemo({ title: 5 })).rejects.toThrow(/title/);
+    await expect(exporter().exportMemo({ imgPaths: ["a", 1] })).rejects.toThrow(/imgPaths/);
+    await expect(exporter().exportMemo({ markers: ["x"] })).rejects.toThrow(/markers/);
+    expect(indicator.current()).toBeNull();
+    expect(await downloads()).toEqual([]);
+  });
+
+  it.each([
+    { external: "/storage/emulated/0/Android/data/x/files", folder: "/storage/emulated/0/Download" },
+    { external: "/mnt/sdcard", folder: "/mnt/sdcard/Download" },
+    { external: null, folder: "/storage/emulated/0/Download" },
+  ])("derives the Download folder from the external storage folder $external", async ({ external, folder }) => {
+    const f: Folders = { documents: async () => folders.documentsDir, temporary: async () => folders.temporaryDir, externalStorage: async () => external };
+    expect(await exporter(undefined, 34, f).resolveDownloadFolder()).toBe(folder);
+  });
+
+  it("shows the error when the external storage folder cannot be asked for", async () => {
+    const f: Folders = {
+      documents: async () => folders.documentsDir,
+      temporary: async () => folders.temporaryDir,
+      externalStorage: async () => {
+        throw new Error("no storage");
+      },
+    };
+    expect(await exporter(undefined, 34, f).resolveDownloadFolder()).toBeNull();
+    expect(indicator.calls).toEqual([{ op: "showError", text: "获取下载目录失败: no storage" }]);
+  });
+});
+
+describe("export names and text", () => {
+  it.each([
+    ["", "Tarnly_未命名"],
+    ["a/b:c", "a_b_c"],
+    ['\\*?"<>|', "_______"],
+    ["  ", "  "],
+  ])("safeTitle(%j) is %j", (title, safe) => expect(safeTitle(title)).toBe(safe));
+
+  it.each([
+    ["/x/y/b.m4a", "m4a"],
+    ["/x/y/b", ""],
+    ["/x/y/.b", ""],
+    ["/x.d/y", ""],
+    ["/x/a.tar.gz", "gz"],
+  ])("extensionOf(%j) is %j", (path, ext) => expect(extensionOf(path)).toBe(ext));
+
+  it.each([
+    [5, "0:05"],
+    [65.7, "1:05"],
+    [3600, "60:00"],
+    [3725, "62:05"],
+    [0, "0:00"],
+  ])("marker time %d reads %s", (t, text) => expect(formatMarkerTime(t)).toBe(text));
+
+  it("writes section values unchanged, spaces and line feeds included", () => {
+    const text = buildExportText({ content: "a\nb", transcript: " ", translation: "t", remarks: "", markers: [{ time: 0, label: "" }] });
+    expect(text).toBe(
+      "===== 备忘录正文 =====\na\nb\n\n===== 语音转文字 =====\n \n\n===== 翻译文本 =====\nt\n\n===== 备注信息 =====\n无\n\n===== 时间戳批注 Markers =====\n1. 【0:00】 \n",
+    );
+  });
+});
