@@ -15,12 +15,19 @@ export interface UiLayer {
   visible: boolean;
   /** Dialog barrier: a translucent layer below a dialog; tap dismisses when barrierDismissible. */
   barrier?: { color: string; dismissHandler?: string };
+  /** Where a dialog's content sits (centre by default). */
+  position?: "center" | "top";
+  /** Overlays fade: the shell animates opacity changes over fadeMs. */
+  opacity?: number;
+  fadeMs?: number;
   tree: WireNode;
 }
 
 export interface UiFrame {
   seq: number;
   title: string;
+  /** Document language of the window (BCP 47). */
+  lang: string;
   layers: UiLayer[];
 }
 
@@ -31,3 +38,23 @@ export type UiEvent =
   | { kind: "focus"; handler: string; focused: boolean }
   | { kind: "back" }
   | { kind: "webviewSlot"; id: string; rect: { x: number; y: number; width: number; height: number } };
+
+/** Messages of the shell page to the host, through the shell binding. */
+export type ShellMessage =
+  | { type: "ready"; width: number; height: number }
+  | { type: "resize"; width: number; height: number }
+  | { type: "visibility"; visible: boolean }
+  | { type: "event"; event: UiEvent };
+
+/** The functions the shell page offers the host on `window.tarnlyShell`. */
+export interface ShellApi {
+  render(frame: UiFrame): void;
+  /** Creates the iframe of a web view (kept in the web view layer until removed). */
+  addWebView(id: string, url: string): void;
+  removeWebView(id: string): void;
+}
+
+/** Name of the binding through which the shell page sends ShellMessages. */
+export const SHELL_BINDING = "__tarnlyShellSend";
+/** Name of the binding through which web view frames talk to the host. */
+export const WEBVIEW_BINDING = "__tarnlyWebViewSend";

@@ -27,6 +27,9 @@ function flatten(children: Child[], out: ViewNode[]): ViewNode[] {
 
 export function h(type: string | Widget, props: Record<string, unknown> | null, ...children: Child[]): ViewNode {
   const p = { ...(props ?? {}) };
+  // Development transforms add these (vitest's does); they are not props of the kit.
+  delete p.__self;
+  delete p.__source;
   if (typeof type === "function") {
     return type({ ...p, children: children.length === 1 ? children[0] : children });
   }

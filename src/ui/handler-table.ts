@@ -1,0 +1,66 @@
+// Handler props of a built tree become ids ("h<N>") in the wire tree; the host keeps the functions
+// here and looks them up when the shell sends an event back. Ids are never reused, and the table of
+// the frame before the current one is kept, so a tap that raced with a rebuild still arrives.
+import type { Handler, ViewNode } from "./jsx.js";
+import type { WireNode } from "./frame.js";
+
+export interface HandlerEntry {
+  fn: Handler;
+  /** The props of the node that carried the handler (text-field filters use them). */
+  node: Record<string, unknown>;
+}
+
+let counter = 0;
+
+export class HandlerTable {
+  private current = new Map<string, HandlerEntry>();
+  private previous = new Map<string, HandlerEntry>();
+
+  /** Starts a new frame: the current table becomes the previous one. */
+  nextFrame(): void {
+    this.previous = this.current;
+    this.current = new Map();
+  }
+
+  add(fn: Handler, node: Record<string, unknown>): string {
+    const id = `h${++counter}`;
+    this.current.set(id, { fn, node });
+    return id;
+  }
+
+  get(id: string): HandlerEntry | undefined {
+    return this.current.get(id) ?? this.previous.get(id);
+  }
+
+  /** Converts a built tree into its wire form, registering every function prop. */
+  toWire(node: ViewNode): WireNode {
+    const props: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(node.props)) {
+      if (k === "children" || v === undefined) continue;
+      props[k] = this.value(v, node.props);
+    }
+    const out: WireNode = { type: node.type, props, children: node.children.map((c) => this.toWire(c)) };
+    if (node.key !== undefined) out.key = node.key;
+    return out;
+  }
+
+  private value(v: unknown, owner: Record<string, unknown>): unknown {
+    if (typeof v === "function") return this.add(v as Handler, owner);
+    if (Array.isArray(v)) return v.map((x) => this.value(x, owner));
+    if (v && typeof v === "object") {
+      const o: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) if (x !== undefined) o[k] = this.value(x, owner);
+      return o;
+    }
+    return v;
+  }
+}
+
+/** What a text field lets through: digits only and a length limit, as the field's props say. */
+export function filterFieldValue(value: string, props: Record<string, unknown>): string {
+  let v = value;
+  if (props.digitsOnly === true) v = v.replace(/[^0-9]/g, "");
+  const max = props.maxLength;
+  if (typeof max === "number" && max >= 0) v = Array.from(v).slice(0, max).join("");
+  return v;
+}
