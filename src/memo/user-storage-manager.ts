@@ -1,0 +1,62 @@
+// Stores and reads the logged-in user on top of the key-value store ("userInfo", "userId", "token",
+// "appleUserInfo"), with the cached record in `CommonName`.
+import { AppleVo } from "../backend/records/apple-vo.js";
+import { UserVo } from "../backend/records/user-vo.js";
+import { log } from "../core/logger.js";
+import { CommonName } from "./common-name.js";
+import { StorageKeys } from "./storage-keys.js";
+import type { StorageService } from "./storage-service.js";
+
+/** Decodes a stored text that must hold a JSON object; anything else is a decoding error. */
+function parseObject(key: string, text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError(`The stored "${key}" is not a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+export class UserStorageManager {
+  private readonly storage: StorageService;
+
+  constructor(opts: { storage: StorageService }) {
+    this.storage = opts.storage;
+  }
+
+  /** The cached user, else the stored one (not cached), else null. Raises when the stored text is not a user. */
+  getUserInfo(): UserVo | null {
+    if (CommonName.userInfo) return CommonName.userInfo;
+    const text = this.storage.getString(StorageKeys.userInfo);
+    if (text === "") return null;
+    return UserVo.fromJson(parseObject(StorageKeys.userInfo, text));
+  }
+
+  /** Caches and stores the user, and the token when one is given. The writes persist in the background. */
+  saveUser(token: string | null | undefined, user: UserVo): void {
+    CommonName.userInfo = user;
+    void this.storage.setString(StorageKeys.userInfo, JSON.stringify(user.toJson()));
+    log("保存用户", user.userId, "信息到CommonName.userInfo");
+    void this.storage.setString(StorageKeys.userId, JSON.stringify(user.userId));
+    log("保存用户", user.userId, "信息到CommonName.userId");
+    if (token !== null && token !== undefined) {
+      void this.storage.setString(StorageKeys.token, token);
+      log("保存用户", user.userId, "token到CommonName.token");
+    }
+  }
+
+  isLoggedIn(): boolean {
+    if (this.getUserInfo()) return true;
+    const apple = this.storage.getString(StorageKeys.appleUserInfo);
+    if (apple === "") return false;
+    AppleVo.fromJson(parseObject(StorageKeys.appleUserInfo, apple));
+    return true;
+  }
+
+  clearUser(): void {
+    for (const key of [StorageKeys.userInfo, StorageKeys.token, StorageKeys.userId, StorageKeys.appleUserInfo]) {
+      void this.storage.remove(key);
+    }
+    CommonName.userInfo = null;
+    log("清除用户信息成功");
+  }
+}
