@@ -1,0 +1,219 @@
+#!/usr/bin/python3
+"""Reference implementation of the voice-enhancement chain in vectorised numpy.
+
+Usage: numpy_enhance.py IN.wav [--denoise] [--bass] [--volume] [--floats OUT.f64] [--wav OUT.wav] [--repeat N]
+
+Reads a PCM WAV, runs the chain (spectral or short-signal noise reduction, 150 Hz low shelf,
+volume gain, soft clip) in float64 and writes the samples before quantisation as raw float64
+(--floats) and/or the quantised WAV (--wav). Prints one JSON line with the median time in ms of
+read + process + write over --repeat runs (numpy import and interpreter start excluded).
+
+numpy has no vectorised recursive filter, so the biquad and the one-pole filters run as plain
+Python loops over float lists; everything else is array code.
+"""
+import json
+import struct
+import sys
+import time
+
+import numpy as np
+
+FRAME, HOP = 1024, 512
+
+
+def read_wav(path):
+    data = open(path, "rb").read()
+    if data[0:4] != b"RIFF":
+        raise SystemExit("无效 WAV 文件")
+    if data[8:12] != b"WAVE":
+        raise SystemExit("无效 WAV 格式")
+    channels, rate = struct.unpack_from("<HI", data, 22)
+    bits = struct.unpack_from("<H", data, 34)[0]
+    off = 12
+    while off + 8 <= len(data):
+        cid = data[off:off + 4]
+        size = struct.unpack_from("<I", data, off + 4)[0]
+        if cid == b"data":
+            return channels, rate, bits, data[off + 8:off + 8 + size]
+        off += 8 + size + (size & 1)
+    raise SystemExit("未找到 data 块")
+
+
+def pcm_to_float(raw, bits):
+    if bits == 16:
+        return np.frombuffer(raw, dtype="<i2", count=len(raw) // 2).astype(np.float64) / 32768.0
+    if bits == 24:
+        n = len(raw) // 3
+        b = np.frombuffer(raw, dtype=np.uint8, count=n * 3).reshape(n, 3).astype(np.int32)
+        v = b[:, 0] | (b[:, 1] << 8) | (b[:, 2] << 16)
+        v = np.where(v >= 1 << 23, v - (1 << 24), v)
+        return v.astype(np.float64) / 8388608.0
+    if bits == 32:
+        return np.frombuffer(raw, dtype="<i4", count=len(raw) // 4).astype(np.float64) / 2147483648.0
+    raise SystemExit("不支持的位深度: %d" % bits)
+
+
+def float_to_pcm(x, bits):
+    mult, lo, hi, dtype = {16: (32767, -32768, 32767, "<i2"), 24: (8388607, -8388608, 8388607, None),
+                           32: (2147483647, -2147483648, 2147483647, "<i4")}[bits]
+    v = x * mult
+    r = np.sign(v) * np.floor(np.abs(v) + 0.5)
+    # floor(|v| + 0.5) rounds 0.49999999999999994 up; correct those few.
+    r = np.where(np.abs(r - v) > 0.5, r - np.sign(v), r)
+    r = np.clip(r, lo, hi).astype(np.int64)
+    if dtype:
+        return r.astype(dtype).tobytes()
+    u = (r & 0xFFFFFF).astype("<u4").view(np.uint8).reshape(-1, 4)[:, :3]
+    return u.tobytes()
+
+
+WINDOW = 0.5 * (1 - np.cos(2 * np.pi * np.arange(FRAME) / (FRAME - 1)))
+
+
+def simple_denoise(x, rate):
+    n = len(x)
+    if n == 0:
+        return x.copy()
+    dt = 1.0 / rate
+    rc = 1.0 / (2 * np.pi * 80)
+    a = rc / (rc + dt)
+    xs = x.tolist()
+    y = [0.0] * n
+    y[0] = xs[0]
+    for i in range(1, n):
+        y[i] = a * (y[i - 1] + xs[i] - xs[i - 1])
+    rc = 1.0 / (2 * np.pi * 8000)
+    b = dt / (dt + rc)
+    z = [0.0] * n
+    z[0] = y[0]
+    for i in range(1, n):
+        z[i] = z[i - 1] + b * (y[i] - z[i - 1])
+    out = np.array(z)
+    out[np.abs(out) < 0.015] = 0.0
+    return out
+
+
+def spectral_denoise(x, rate):
+    n = len(x)
+    if n < FRAME:
+        return simple_denoise(x, rate)
+    frames = (n - FRAME) // HOP + 1
+    if frames < 3:
+        return simple_denoise(x, rate)
+    idx = np.arange(FRAME)[None, :] + HOP * np.arange(frames)[:, None]
+    spec = np.fft.rfft(x[idx] * WINDOW, axis=1)
+    mag = np.abs(spec)
+    phase = np.angle(spec)
+    noise = mag[:min(frames, 15)].min(axis=0)
+    noise[~np.isfinite(noise)] = 0.0
+    mag = np.maximum(np.maximum(mag - 1.8 * noise, 0.02 * noise), 0.0)
+    rebuilt = mag * np.exp(1j * phase)
+    rebuilt[:, 0] = mag[:, 0] * np.cos(phase[:, 0])
+    rebuilt[:, -1] = mag[:, -1] * np.cos(phase[:, -1])
+    frames_out = np.fft.irfft(rebuilt, n=FRAME, axis=1) * WINDOW
+    blocks = np.zeros((frames + 1, HOP))
+    blocks[:frames] += frames_out[:, :HOP]
+    blocks[1:] += frames_out[:, HOP:]
+    y = np.zeros(n)
+    covered = (frames + 1) * HOP
+    y[:covered] = blocks.reshape(-1)
+    return y * 2.0
+
+
+def low_shelf(x, rate, gain_db):
+    n = len(x)
+    if n == 0:
+        return x.copy()
+    A = 10 ** (gain_db / 40)
+    w0 = 942.4777960769379 / rate
+    cosw = np.cos(w0)
+    alpha = np.sin(w0) / 2 * np.sqrt(2)
+    s = 2 * np.sqrt(A) * alpha
+    a0 = (A + 1) + (A - 1) * cosw + s
+    b0 = A * ((A + 1) - (A - 1) * cosw + s) / a0
+    b1 = 2 * A * ((A - 1) - (A + 1) * cosw) / a0
+    b2 = A * ((A + 1) - (A - 1) * cosw - s) / a0
+    a1 = -2 * ((A - 1) + (A + 1) * cosw) / a0
+    a2 = ((A + 1) + (A - 1) * cosw - s) / a0
+    b0, b1, b2, a1, a2 = float(b0), float(b1), float(b2), float(a1), float(a2)
+    xs = x.tolist()
+    y = [0.0] * n
+    x1 = x2 = y1 = y2 = 0.0
+    for i in range(n):
+        xi = xs[i]
+        yi = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2
+        y[i] = yi
+        x2, x1, y2, y1 = x1, xi, y1, yi
+    return np.array(y)
+
+
+def db_to_gain(db):
+    return 0.0 if db < -80 else 10 ** (db / 20)
+
+
+def process_channel(x, rate, denoise, volume_db, bass_db):
+    if denoise:
+        x = spectral_denoise(x, rate)
+    if bass_db != 0:
+        x = low_shelf(x, rate, bass_db)
+    if volume_db != 0:
+        g = db_to_gain(volume_db)
+        if g != 1:
+            x = x * g
+    return x
+
+
+def soft_clip(x):
+    out = x.copy()
+    hi = x > 0.95
+    lo = x < -0.95
+    out[hi] = 0.95 + 0.05 * np.tanh((x[hi] - 0.95) / 0.05)
+    out[lo] = -0.95 - 0.05 * np.tanh((-x[lo] - 0.95) / 0.05)
+    return out
+
+
+def enhance(samples, channels, rate, denoise, bass_db, volume_db):
+    if channels == 2:
+        half = len(samples) // 2
+        left = process_channel(samples[0:2 * half:2].copy(), rate, denoise, volume_db, bass_db)
+        right = process_channel(samples[1:2 * half:2].copy(), rate, denoise, volume_db, bass_db)
+        out = np.empty(2 * len(left))
+        out[0::2] = left
+        out[1::2] = right
+    else:
+        out = process_channel(samples, rate, denoise, volume_db, bass_db)
+    return soft_clip(out)
+
+
+def write_wav(path, pcm, channels, rate, bits):
+    bps = bits // 8
+    header = struct.pack("<4sI4s4sIHHIIHH4sI", b"RIFF", len(pcm) + 36, b"WAVE", b"fmt ", 16, 1, channels, rate,
+                         rate * channels * bps, channels * bps, bits, b"data", len(pcm))
+    with open(path, "wb") as f:
+        f.write(header + pcm)
+
+
+def main(argv):
+    path = argv[1]
+    denoise = "--denoise" in argv
+    bass_db = 6.0 if "--bass" in argv else 0.0
+    volume_db = 6.0 if "--volume" in argv else 0.0
+    floats = argv[argv.index("--floats") + 1] if "--floats" in argv else None
+    wav = argv[argv.index("--wav") + 1] if "--wav" in argv else None
+    repeat = int(argv[argv.index("--repeat") + 1]) if "--repeat" in argv else 1
+    times = []
+    for _ in range(repeat):
+        t0 = time.perf_counter()
+        channels, rate, bits, raw = read_wav(path)
+        out = enhance(pcm_to_float(raw, bits), channels, rate, denoise, bass_db, volume_db)
+        if wav:
+            write_wav(wav, float_to_pcm(out, bits), 2 if channels == 2 else 1, rate, bits)
+        times.append((time.perf_counter() - t0) * 1000)
+    if floats:
+        out.astype("<f8").tofile(floats)
+    times.sort()
+    print(json.dumps({"ms": times[len(times) // 2], "samples": int(len(out))}))
+
+
+if __name__ == "__main__":
+    main(sys.argv)

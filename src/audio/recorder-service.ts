@@ -1,0 +1,194 @@
+// Recording control for the page: start with the settings that quality and format select, the
+// 300 ms check of the new file, the wall-clock seconds timer, the level frames, pause and resume.
+import { mkdir, stat } from "node:fs/promises";
+import { errorText } from "../core/errors.js";
+import { log } from "../core/logger.js";
+import type { AudioRecorder, RecordConfig, Subscription } from "../platform/audio.js";
+import type { Folders } from "../platform/folders.js";
+import type { PermissionStatus, Permissions } from "../platform/permissions.js";
+import { visualizerFrame } from "./visualizer-frame.js";
+
+export type Answer = Record<string, unknown>;
+
+export interface PageCalls {
+  evaluate(script: string): void;
+  callPageFunction(name: string): void;
+}
+
+export interface RecorderServiceOptions {
+  recorder: AudioRecorder;
+  permissions: Permissions;
+  notifier: PageCalls;
+  folders: Folders;
+  /** Time between the start and the check of the new file (ms). */
+  confirmDelayMs?: number;
+}
+
+const CONFIRM_DELAY_MS = 300;
+const LEVEL_INTERVAL_MS = 100;
+
+/** Encoder, rate and bit rate for a quality and format; the extension follows the format. */
+export function recordSettings(quality: string, format: string): { config: RecordConfig; extension: string } {
+  const aac = format === "m4a" || format === "mp3";
+  const sampleRate = quality === "standard" ? 16000 : quality === "hd" ? 44100 : 48000;
+  const bitRate = quality === "standard" ? 64000 : quality === "hd" ? 192000 : 320000;
+  return { config: { encoder: aac ? "aacLc" : "wav", sampleRate, bitRate, numChannels: 1 }, extension: aac ? "m4a" : "wav" };
+}
+
+export class RecorderService {
+  private readonly recorder: AudioRecorder;
+  private readonly permissions: Permissions;
+  private readonly notifier: PageCalls;
+  private readonly folders: Folders;
+  private readonly confirmDelayMs: number;
+
+  private levelSubscription: Subscription | undefined;
+  private secondsTimer: NodeJS.Timeout | undefined;
+  currentPath: string | undefined;
+  isRecording = false;
+  isPaused = false;
+  startedAtMs = 0;
+  onSeconds: ((seconds: number) => void) | undefined;
+  onLevel: ((current: number, max: number) => void) | undefined;
+
+  constructor(opts: RecorderServiceOptions) {
+    this.recorder = opts.recorder;
+    this.permissions = opts.permissions;
+    this.notifier = opts.notifier;
+    this.folders = opts.folders;
+    this.confirmDelayMs = opts.confirmDelayMs ?? CONFIRM_DELAY_MS;
+  }
+
+  /** The microphone request shared with "microphone_state"; a missing answer counts as denied. */
+  async requestMicrophone(): Promise<PermissionStatus> {
+    const answer = await this.permissions.request(["microphone"]);
+    return answer?.microphone ?? "denied";
+  }
+
+  /** "recording_start". */
+  async recordingStart(params: Record<string, unknown> | undefined): Promise<Answer> {
+    const quality = typeof params?.quality === "string" ? params.quality : "hd";
+    const format = typeof params?.format === "string" ? params.format : "wav";
+    try {
+      const status = await this.requestMicrophone();
+      if (status !== "granted") {
+        log("❌ 麦克风权限被拒绝: " + status);
+        return { code: -1, msg: "麦克风权限被拒绝" };
+      }
+      const folder = (await this.folders.documents()) + "/audios";
+      await mkdir(folder, { recursive: true });
+      const path = folder + "/recording_" + Date.now() + "." + recordSettings(quality, format).extension;
+      await this.startRecording(format, path, quality);
+      await new Promise((r) => setTimeout(r, this.confirmDelayMs));
+      const length = await fileLength(path);
+      if (length !== null && length !== 0) {
+        log("📦 录音文件已确认: " + length + " bytes");
+        this.onSeconds = (s) => this.notifier.evaluate("window.onRecordingTimer(" + s + ")");
+        this.onLevel = (current) => this.notifier.evaluate("window.onVisualizerData(" + visualizerFrame(current) + ")");
+        log("✅ 原生录音已启动: " + path);
+        return { code: 0, path };
+      }
+      log("⚠️ 录音文件未创建，尝试获取实际路径...");
+      await this.stopRecording();
+      return { code: -1, msg: "录音设备初始化失败，请在系统设置中检查麦克风权限" };
+    } catch (e) {
+      log("❌ 原生录音启动失败: " + errorText(e));
+      return { code: -1, msg: errorText(e) };
+    }
+  }
+
+  /** "recording_stop". */
+  async recordingStop(): Promise<Answer> {
+    this.onSeconds = undefined;
+    this.onLevel = undefined;
+    try {
+      const { path, duration } = await this.stopRecording();
+      log("✅ 原生录音已停止: " + path + ", 时长: " + duration + "ms");
+      return { code: 0, path, duration };
+    } catch (e) {
+      log("❌ 原生录音停止失败: " + errorText(e));
+      return { code: -1, msg: errorText(e) };
+    }
+  }
+
+  /** "recording_pause": pause, then tell the page (also when nothing was paused). */
+  async recordingPause(): Promise<Answer> {
+    await this.pauseRecording();
+    this.notifier.callPageFunction("onRecordingPaused");
+    return { code: 0 };
+  }
+
+  /** "recording_resume": resume, then tell the page (in every case). */
+  async recordingResume(): Promise<Answer> {
+    await this.resumeRecording();
+    this.notifier.callPageFunction("onRecordingResumed");
+    return { code: 0 };
+  }
+
+  async startRecording(format: string, path: string, quality: string): Promise<string> {
+    this.currentPath = path;
+    const { config } = recordSettings(quality, format);
+    await this.recorder.start(config, path);
+    this.isRecording = true;
+    this.isPaused = false;
+    this.startedAtMs = Date.now();
+    // A subscription left by an earlier start that was never stopped would keep sending frames.
+    this.levelSubscription?.cancel();
+    this.levelSubscription = this.recorder.onAmplitude(LEVEL_INTERVAL_MS, (a) => this.onLevel?.(a.current, a.max));
+    this.startSecondsTimer();
+    return path;
+  }
+
+  startSecondsTimer(): void {
+    if (this.secondsTimer) clearInterval(this.secondsTimer);
+    this.secondsTimer = setInterval(() => {
+      const elapsed = Math.trunc((Date.now() - this.startedAtMs) / 1000);
+      this.onSeconds?.(elapsed);
+    }, 1000);
+  }
+
+  /** Stops the recorder; its own failure is absorbed (last known path, measured duration). */
+  async stopRecording(): Promise<{ path: string; duration: number }> {
+    if (this.secondsTimer) clearInterval(this.secondsTimer);
+    this.secondsTimer = undefined;
+    if (this.levelSubscription) {
+      this.levelSubscription.cancel();
+      this.levelSubscription = undefined;
+    }
+    this.isRecording = false;
+    this.isPaused = false;
+    const duration = Date.now() - this.startedAtMs;
+    try {
+      const answered = await this.recorder.stop();
+      return { path: answered ?? this.currentPath ?? "", duration };
+    } catch (e) {
+      log("⚠️ 录音器停止失败: " + errorText(e));
+      return { path: this.currentPath ?? "", duration };
+    }
+  }
+
+  async pauseRecording(): Promise<void> {
+    if (!this.isRecording || this.isPaused) return;
+    await this.recorder.pause();
+    this.isPaused = true;
+    if (this.secondsTimer) clearInterval(this.secondsTimer);
+    this.secondsTimer = undefined;
+    this.levelSubscription?.pause();
+  }
+
+  async resumeRecording(): Promise<void> {
+    if (!this.isRecording || !this.isPaused) return;
+    await this.recorder.resume();
+    this.isPaused = false;
+    this.levelSubscription?.resume();
+    this.startSecondsTimer();
+  }
+}
+
+async function fileLength(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return null;
+  }
+}
