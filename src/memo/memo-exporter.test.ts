@@ -4,21 +4,26 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { onLogLine } from "../core/logger.js";
 import { DesktopDeviceInfo } from "../platform/desktop/desktop-device-info.js";
+import { DesktopFolders } from "../platform/desktop/desktop-folders.js";
 import type { Folders } from "../platform/folders.js";
 import { PresetPermissions } from "../../test/fakes/preset-permissions.js";
 import { RecordingIndicator } from "../../test/fakes/recording-indicator.js";
-import { TempFolders } from "../../test/fakes/temp-folders.js";
 import { buildExportText, extensionOf, formatMarkerTime, MemoExporter, safeTitle } from "./memo-exporter.js";
 
 let root: string;
-let folders: TempFolders;
+let folders: DesktopFolders;
+let documentsDir: string;
+let downloadsDir: string;
 let indicator: RecordingIndicator;
 let lines: string[];
 let stopLog: () => void;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "tarnly-export-"));
-  folders = await new TempFolders(root).create();
+  downloadsDir = join(root, "Downloads");
+  await mkdir(downloadsDir);
+  folders = new DesktopFolders({ dataDir: join(root, "data"), downloadsDir });
+  documentsDir = await folders.documents();
   indicator = new RecordingIndicator();
   lines = [];
   stopLog = onLogLine((l) => lines.push(l));
@@ -36,20 +41,20 @@ function exporter(permissions = new PresetPermissions({ photos: "granted", audio
 }
 
 async function mediaFile(sub: string, name: string, bytes: string): Promise<string> {
-  const dir = join(folders.documentsDir, sub);
+  const dir = join(documentsDir, sub);
   await mkdir(dir, { recursive: true });
   const path = join(dir, name);
   await writeFile(path, bytes);
   return path;
 }
 
-const downloads = () => readdir(folders.downloadDir).then((l) => l.sort());
+const downloads = () => readdir(downloadsDir).then((l) => l.sort());
 
 describe("MemoExporter", () => {
   it("writes the recording, the pictures that exist (keeping their numbers) and the text file with one time stamp", async () => {
     const audio = await mediaFile("audio", "memo_1_abcd1234.m4a", "AUDIO");
     const pic0 = await mediaFile("images", "memo_1_aaaa1111.png", "PNG0");
-    const pic1 = join(folders.documentsDir, "images", "memo_1_bbbb2222.jpg");
+    const pic1 = join(documentsDir, "images", "memo_1_bbbb2222.jpg");
     const pic2 = await mediaFile("images", "memo_1_cccc3333.webp", "WEBP2");
     const before = Date.now();
     const ok = await exporter().exportMemo({
@@ -72,7 +77,7 @@ describe("MemoExporter", () => {
     expect(names).toEqual(
       [`Tarnly_a_b_c_图片_0_${stamp}.png`, `Tarnly_a_b_c_图片_2_${stamp}.webp`, `Tarnly_a_b_c_文本_${stamp}.txt`, `Tarnly_a_b_c_音频_${stamp}.m4a`].sort(),
     );
-    const read = (n: string) => readFile(join(folders.downloadDir, n), "utf8");
+    const read = (n: string) => readFile(join(downloadsDir, n), "utf8");
     expect(await read(`Tarnly_a_b_c_音频_${stamp}.m4a`)).toBe("AUDIO");
     expect(await read(`Tarnly_a_b_c_图片_2_${stamp}.webp`)).toBe("WEBP2");
     expect(await read(`Tarnly_a_b_c_文本_${stamp}.txt`)).toBe(
@@ -96,7 +101,7 @@ describe("MemoExporter", () => {
       ].join("\n"),
     );
     expect(lines).toContain("第1张图片不存在: " + pic1);
-    expect(lines).toContain("Android保存文件到：" + join(folders.downloadDir, `Tarnly_a_b_c_文本_${stamp}.txt`));
+    expect(lines).toContain("Android保存文件到：" + join(folders.sharedStorageRoot, "Download", `Tarnly_a_b_c_文本_${stamp}.txt`));
     expect(indicator.calls.map((c) => [c.op, c.text])).toEqual([
       ["show", "导出中..."],
       ["dismiss", undefined],
@@ -111,7 +116,7 @@ describe("MemoExporter", () => {
     const names = await downloads();
     expect(names).toHaveLength(2);
     for (const n of names) expect(n).toMatch(/^Tarnly_Tarnly_未命名_文本_\d+\.txt$/);
-    const text = await readFile(join(folders.downloadDir, names[0]), "utf8");
+    const text = await readFile(join(downloadsDir, names[0]), "utf8");
     expect(text.endsWith("===== 时间戳批注 Markers =====\n无时间戳批注\n")).toBe(true);
     expect(text).not.toContain("\r");
   });
@@ -151,10 +156,10 @@ describe("MemoExporter", () => {
   it("refuses to copy files from outside the documents folder, also through a link, and reports the export as failed", async () => {
     const secret = join(root, "outside.txt");
     await writeFile(secret, "SECRET");
-    const link = join(folders.documentsDir, "images", "memo_3_link.png");
-    await mkdir(join(folders.documentsDir, "images"), { recursive: true });
+    const link = join(documentsDir, "images", "memo_3_link.png");
+    await mkdir(join(documentsDir, "images"), { recursive: true });
     await symlink(secret, link);
-    const escape = join(folders.documentsDir, "..", "outside.txt");
+    const escape = join(documentsDir, "..", "outside.txt");
     const ok = await exporter().exportMemo({ title: "t", audioPath: secret, imgPaths: [link, escape] });
     expect(ok).toBe(false);
     const names = await downloads();
@@ -168,17 +173,23 @@ describe("MemoExporter", () => {
 
   it("marks the export failed when the recording is missing but still writes the pictures and text", async () => {
     const pic = await mediaFile("images", "memo_4_aaaa1111.png", "P");
-    const ok = await exporter().exportMemo({ audioPath: join(folders.documentsDir, "audio", "memo_4_gone.m4a"), imgPaths: [pic] });
+    const ok = await exporter().exportMemo({ audioPath: join(documentsDir, "audio", "memo_4_gone.m4a"), imgPaths: [pic] });
     expect(ok).toBe(false);
     expect(await downloads()).toHaveLength(2);
     expect(lines.some((l) => l.startsWith("音频导出失败: "))).toBe(true);
   });
 
   it("fails every write when the Download folder does not exist, without creating it", async () => {
-    await rm(folders.downloadDir, { recursive: true });
-    expect(await exporter().exportMemo({ title: "x" })).toBe(false);
+    const storage = join(root, "bare-storage");
+    const f: Folders = {
+      documents: async () => documentsDir,
+      temporary: async () => join(root, "tmp"),
+      externalStorage: async () => storage + "/Android/data/app/files",
+    };
+    expect(await exporter(undefined, 34, f).exportMemo({ title: "x" })).toBe(false);
     expect(lines.some((l) => l.startsWith("Android保存文件失败："))).toBe(true);
     expect(lines.some((l) => /^Tarnly_x_文本_\d+\.txt 保存失败$/.test(l))).toBe(true);
+    await expect(readdir(storage)).rejects.toThrow(/ENOENT/);
   });
 
   it("rejects a request value of the wrong type and takes the indicator down", async () => {
@@ -194,14 +205,14 @@ describe("MemoExporter", () => {
     { external: "/mnt/sdcard", folder: "/mnt/sdcard/Download" },
     { external: null, folder: "/storage/emulated/0/Download" },
   ])("derives the Download folder from the external storage folder $external", async ({ external, folder }) => {
-    const f: Folders = { documents: async () => folders.documentsDir, temporary: async () => folders.temporaryDir, externalStorage: async () => external };
+    const f: Folders = { documents: async () => documentsDir, temporary: async () => join(root, "tmp"), externalStorage: async () => external };
     expect(await exporter(undefined, 34, f).resolveDownloadFolder()).toBe(folder);
   });
 
   it("shows the error when the external storage folder cannot be asked for", async () => {
     const f: Folders = {
-      documents: async () => folders.documentsDir,
-      temporary: async () => folders.temporaryDir,
+      documents: async () => documentsDir,
+      temporary: async () => join(root, "tmp"),
       externalStorage: async () => {
         throw new Error("no storage");
       },

@@ -1,0 +1,151 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTranslationStandIn, type TranslationStandIn } from "../../devservices/translate/server.js";
+import { AudioEditService } from "../audio/audio-edit-service.js";
+import { DesktopFolders } from "../platform/desktop/desktop-folders.js";
+import { FfmpegToolkit } from "../platform/desktop/ffmpeg-toolkit.js";
+import { loadSettings } from "../settings/settings.js";
+import { RecordingIndicator } from "../../test/fakes/recording-indicator.js";
+import { TranslationActions } from "./translation-actions.js";
+import { TranslationService } from "./translation-service.js";
+
+const dev = loadSettings({ env: {}, overrides: { devServices: "on" } });
+const creds = { clientId: dev.translationClientId, clientSecret: dev.translationClientSecret };
+
+let standIn: TranslationStandIn;
+let root: string;
+let folders: DesktopFolders;
+let audioDir: string;
+let indicator: RecordingIndicator;
+
+function actionsFor(origin: string): TranslationActions {
+  const service = new TranslationService({
+    settings: { translationBaseUrl: origin, translationClientId: creds.clientId, translationClientSecret: creds.clientSecret },
+  });
+  const audioEdit = new AudioEditService({ folders, toolkit: new FfmpegToolkit() });
+  return new TranslationActions({ service, audioEdit, indicator, folders });
+}
+
+/** A mono 16-bit PCM WAV of the given samples. */
+function wavBytes(rate: number, data: Buffer): Buffer {
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+/** A 440 Hz tone at half scale. */
+async function toneWav(path: string, rate: number, seconds: number): Promise<void> {
+  const n = Math.round(rate * seconds);
+  const data = Buffer.alloc(n * 2);
+  for (let i = 0; i < n; i++) data.writeInt16LE(Math.round(16384 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
+  await writeFile(path, wavBytes(rate, data));
+}
+
+/** The temporary folder holds no speech file once the clean-up has run. */
+async function rawFilesLeft(): Promise<string[]> {
+  await new Promise((r) => setTimeout(r, 50));
+  return (await readdir(await folders.temporary())).filter((n) => n.endsWith(".raw"));
+}
+
+beforeAll(async () => {
+  standIn = await startTranslationStandIn(creds);
+});
+afterAll(() => standIn.close());
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "tarnly-translate-"));
+  folders = new DesktopFolders({ dataDir: join(root, "data"), downloadsDir: join(root, "Downloads") });
+  audioDir = join(await folders.documents(), "audio");
+  await mkdir(audioDir, { recursive: true });
+  indicator = new RecordingIndicator();
+});
+afterEach(async () => {
+  indicator.reset();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("translate_word", () => {
+  it("answers the translation of a two-line text sent as one line, with the indicator shown and dismissed", async () => {
+    const answer = await actionsFor(standIn.origin).translateWord({ text: "a\nb", sourceLang: "zh", targetLang: "en" });
+    expect(answer).toEqual({ originalText: "a\nb", translatedText: "[stand-in en] a b" });
+    expect(indicator.calls).toEqual([{ op: "show", text: "翻译中..." }, { op: "dismiss" }]);
+  });
+
+  it.each([
+    { params: { sourceLang: "zh", targetLang: "en" }, original: "", error: 'Exception: 缺少参数 "text"' },
+    { params: undefined, original: "", error: 'Exception: 缺少参数对象（需要 "text"）' },
+    { params: { text: "x", sourceLang: 1, targetLang: "en" }, original: "x", error: 'Exception: 参数 "sourceLang" 必须是文本' },
+  ])("answers an error naming the parameter for $params", async ({ params, original, error }) => {
+    const answer = await actionsFor(standIn.origin).translateWord(params);
+    expect(answer).toEqual({ originalText: original, translatedText: "", error });
+    expect(indicator.current()).toBeNull();
+  });
+});
+
+describe("translate_voice", () => {
+  it("converts a 44.1 kHz recording, translates it and deletes the speech file", async () => {
+    const wav = join(audioDir, "memo_1_abcd1234.wav");
+    await toneWav(wav, 44100, 2);
+    const answer = await actionsFor(standIn.origin).translateVoice({ path: wav, sourceLang: "zh", targetLang: "en" });
+    // The stand-in describes the 16 kHz PCM it was sent: 32000 samples, the tone's peak kept.
+    expect(answer).toEqual({
+      originalText: "替身识别：2.00 秒语音，峰值 -6.0 dBFS",
+      translatedText: "[stand-in en] 替身识别：2.00 秒语音，峰值 -6.0 dBFS",
+    });
+    expect(indicator.calls).toEqual([{ op: "show", text: "翻译中..." }, { op: "dismiss" }]);
+    expect(await rawFilesLeft()).toEqual([]);
+  });
+
+  it("answers 文件路径为空 after the size notice for speech over 3 MB, and deletes the speech file", async () => {
+    // 16 kHz mono 16-bit: the speech file is the WAV's data, one sample (2 bytes) over the limit.
+    const wav = join(audioDir, "memo_2_abcd1234.wav");
+    await writeFile(wav, wavBytes(16000, Buffer.alloc(3 * 1048576 + 2)));
+    const answer = await actionsFor(standIn.origin).translateVoice({ path: wav, sourceLang: "zh", targetLang: "en" });
+    expect(answer).toEqual({ originalText: "", translatedText: "", error: "文件路径为空" });
+    expect(indicator.calls).toEqual([
+      { op: "show", text: "翻译中..." },
+      { op: "showError", text: "录音文件过大，无法翻译，请重新录音" },
+      { op: "dismiss" },
+    ]);
+    expect(await rawFilesLeft()).toEqual([]);
+  });
+
+  it("answers empty texts without an error when nothing was recognised", async () => {
+    const wav = join(audioDir, "memo_3_abcd1234.wav");
+    await writeFile(wav, wavBytes(16000, Buffer.alloc(32000)));
+    const answer = await actionsFor(standIn.origin).translateVoice({ path: wav, sourceLang: "zh", targetLang: "en" });
+    expect(answer).toEqual({ originalText: "", translatedText: "" });
+  });
+
+  it.each([
+    { name: "a file that is not a WAV", make: async () => {
+        const p = join(audioDir, "memo_4_abcd1234.m4a");
+        await writeFile(p, "not audio");
+        return p;
+      }, error: "Exception: 不支持的音频格式，仅支持 WAV" },
+    { name: "a recording outside the documents folder", make: async () => {
+        const p = join(root, "elsewhere.wav");
+        await toneWav(p, 16000, 1);
+        return p;
+      }, error: /^Exception: 只能翻译应用文档目录中的录音：/ },
+  ])("answers an error for $name and leaves no speech file", async ({ make, error }) => {
+    const answer = await actionsFor(standIn.origin).translateVoice({ path: await make(), sourceLang: "zh", targetLang: "en" });
+    expect(answer.originalText).toBe("");
+    expect(answer.translatedText).toBe("");
+    expect(answer.error).toMatch(error);
+    expect(indicator.current()).toBeNull();
+    expect(await rawFilesLeft()).toEqual([]);
+  });
+});
