@@ -12,6 +12,7 @@ import { showConfirmDialog, type ConfirmDialogOptions } from "../ui/confirm-dial
 import type { Settings } from "../settings/settings.js";
 import { log } from "../core/logger.js";
 import { errorText } from "../core/errors.js";
+import { requestAccountDeletion } from "../backend/account-deletion.js";
 import { notice } from "./notice.js";
 
 /** A collaborator given itself, or a function that finds it when needed (it may be created later). */
@@ -24,8 +25,6 @@ function resolve<T>(v: Lazy<T>): T {
 /** Starts clearing the page host's web view data (LocalDataReset.clearWebData bound to its view). */
 export type ClearWebData = () => Promise<void>;
 
-export const DELETE_ACCOUNT_PATH = "/api/user/logout";
-
 export const COLLECTED_TEXT =
   "设备信息（包括应用安装列表、ID）、设备型号、操作系统、读取SD内容、唯一设备标识符、登陆IP地址、本app版本号、接入网络的方式、类型和状态、网络质量数据、操作日志、服务日志信息";
 
@@ -33,8 +32,8 @@ export interface AccountDialogsOptions {
   settings: Pick<Settings, "supportEmail">;
   /** The Screen port (system clipboard). */
   clipboard: { setClipboard(text: string): Promise<void> };
-  /** The backend client; the deletion request goes through its post. */
-  api: Lazy<{ post(path: string, params?: Record<string, unknown>): Promise<unknown> }>;
+  /** Sends "/api/user/logout" through the backend client; rejects on any failure. Default: the process-wide client. */
+  requestDeletion?: () => Promise<unknown>;
   /** The stored-user manager. */
   users: Lazy<{ clearUser(): unknown }>;
   /** The storage service. */
@@ -162,7 +161,7 @@ export class AccountDialogs {
   /** Account deletion: the backend request first; when it fails nothing changes. */
   async deleteAccount(clearWebData: ClearWebData): Promise<void> {
     try {
-      await resolve(this.opts.api).post(DELETE_ACCOUNT_PATH);
+      await (this.opts.requestDeletion ?? requestAccountDeletion)();
     } catch (e) {
       log("注销账号失败: " + errorText(e));
       this.notice("注销账号失败");

@@ -48,6 +48,15 @@ export class AgreementPage extends UiScreen<Record<string, never>> {
   private readonly screen: WebViewFactory;
   private readonly nav: NavigatorApi | undefined;
   private view: WebView | null = null;
+  /** Shown above an open dialog (see openAgreement) rather than pushed on the page stack. */
+  private asDialog = false;
+  private static readonly openDialogs = new Set<AgreementPage>();
+
+  /** Whether an agreement page is what the user sees on top now. */
+  static isOnTop(nav: NavigatorApi): boolean {
+    for (const page of AgreementPage.openDialogs) if (page.mounted) return true;
+    return !nav.hasDialog() && nav.top() instanceof AgreementPage;
+  }
 
   constructor(opts: AgreementPageOptions) {
     super();
@@ -58,6 +67,23 @@ export class AgreementPage extends UiScreen<Record<string, never>> {
 
   private navigator(): NavigatorApi {
     return this.nav ?? globalNavigator();
+  }
+
+  get shownAsDialog(): boolean {
+    return this.asDialog;
+  }
+
+  /** Called by the opener before showing the page as a dialog layer. */
+  markShownAsDialog(): void {
+    this.asDialog = true;
+    AgreementPage.openDialogs.add(this);
+  }
+
+  /** The back control: closes this page and nothing else. */
+  close(): void {
+    const nav = this.navigator();
+    if (this.shownAsDialog) nav.closeDialog(this);
+    else if (nav.top() === this && !nav.hasDialog()) nav.pop();
   }
 
   override didMount(): void {
@@ -82,6 +108,7 @@ export class AgreementPage extends UiScreen<Record<string, never>> {
   }
 
   override willDispose(): void {
+    AgreementPage.openDialogs.delete(this);
     const view = this.view;
     this.view = null;
     if (!view) return;
@@ -96,7 +123,7 @@ export class AgreementPage extends UiScreen<Record<string, never>> {
       <Page background="#FFFFFF">
         <Column width="full" height="full">
           <Row key="agreement-top-bar" width="full" height={56} crossAlign="center" background="#FFFFFF" borderBottom={{ width: 0.5, color: "#E5E7EB" }}>
-            <Box width={56} height={56} align="center" label="返回" onTap={() => this.navigator().pop()}>
+            <Box key="agreement-back" width={56} height={56} align="center" label="返回" onTap={() => this.close()}>
               <Icon name="back" size={22} color="#111827" />
             </Box>
             <Text flex={1} size={17} weight={500} color="#111827" align="center" maxLines={1}>

@@ -11,10 +11,22 @@ export interface OpenAgreementOptions {
   navigator?: NavigatorApi;
 }
 
-/** Pushes an AgreementPage for the agreement; answers false when one is already on top. */
+/**
+ * Shows an AgreementPage for the agreement on top of what is shown; answers false when an
+ * agreement page is already on top. The navigator draws dialogs above every page, so while a
+ * dialog is open (the consent dialogs) the page goes above it as a full-screen dialog layer
+ * without a barrier: back then closes the page and returns to the still-open dialog.
+ */
 export function openAgreement(agreement: Agreement, opts: OpenAgreementOptions): boolean {
   const nav = opts.navigator ?? globalNavigator();
-  if (nav.top() instanceof AgreementPage) return false;
-  nav.push(new AgreementPage({ agreement, screen: opts.screen, navigator: opts.navigator })).catch((e) => log("打开协议页面失败: " + errorText(e)));
+  if (AgreementPage.isOnTop(nav)) return false;
+  const page = new AgreementPage({ agreement, screen: opts.screen, navigator: opts.navigator });
+  const failed = (e: unknown) => log("打开协议页面失败: " + errorText(e));
+  if (nav.hasDialog()) {
+    page.markShownAsDialog();
+    nav.showDialog(page, { barrierColor: "rgba(0,0,0,0)", barrierDismissible: false }).catch(failed);
+  } else {
+    nav.push(page).catch(failed);
+  }
   return true;
 }
