@@ -1,0 +1,188 @@
+// The memos' media files: recordings in <documents>/audios, pictures in <documents>/images. A memo
+// owns, by name alone, every plain file directly inside either folder whose name begins with
+// "memo_" + id + "_"; new files are named "memo_" + id + "_" + 8 random characters + extension.
+//
+// Memo ids come from the web page. Characters that would make a file name leave its folder ("/",
+// "\", NUL) are written percent-encoded in file names, and "%" itself too, so two ids never share
+// a name; ordinary ids are written as they are.
+import { lstat, mkdir, readdir, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { AppError } from "../core/errors.js";
+import { log } from "../core/logger.js";
+import type { Folders } from "../platform/folders.js";
+
+const SUFFIX_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
+const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The id as it appears in file names. */
+export function fileNameId(id: string): string {
+  return id.replace(/[%/\\\0]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0"));
+}
+
+/** The name prefix of a memo's media files. */
+export function mediaPrefix(id: string): string {
+  return "memo_" + fileNameId(id) + "_";
+}
+
+/**
+ * Decodes picture or audio text: the part after the last comma (a data-URL header is dropped), as
+ * standard base64; line breaks are allowed. Text that is not base64 is refused rather than written
+ * as garbage bytes.
+ */
+export function decodeMediaBase64(text: string, what: string): Buffer {
+  const comma = text.lastIndexOf(",");
+  const body = (comma >= 0 ? text.slice(comma + 1) : text).replace(/\s+/g, "");
+  const padded = body.includes("=");
+  if (!BASE64_BODY.test(body) || body.length % 4 === 1 || (padded && body.length % 4 !== 0)) {
+    throw new AppError(`${what}数据不是有效的base64`);
+  }
+  return Buffer.from(body, "base64");
+}
+
+function isMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+export class MemoMediaStore {
+  private readonly folders: Folders;
+  private docs: string | null = null;
+  private audio: string | null = null;
+  private image: string | null = null;
+
+  constructor(opts: { folders: Folders }) {
+    this.folders = opts.folders;
+  }
+
+  get documentsFolder(): string {
+    return this.need(this.docs);
+  }
+
+  get audioFolder(): string {
+    return this.need(this.audio);
+  }
+
+  get imageFolder(): string {
+    return this.need(this.image);
+  }
+
+  /** Resolves the documents folder, sets both media folders and creates them (audio first). */
+  async initFolders(): Promise<void> {
+    const docs = (await this.folders.documents()).replace(/\/+$/, "");
+    await stat(docs); // a missing documents folder makes the store unusable
+    this.docs = docs;
+    this.audio = docs + "/audios";
+    this.image = docs + "/images";
+    await mkdir(this.audio, { recursive: true, mode: 0o700 });
+    await mkdir(this.image, { recursive: true, mode: 0o700 });
+  }
+
+  /** Creates both folders when missing, pictures first (the web host's preparation). */
+  async prepareFolders(): Promise<void> {
+    await mkdir(this.imageFolder, { recursive: true, mode: 0o700 });
+    await mkdir(this.audioFolder, { recursive: true, mode: 0o700 });
+  }
+
+  randomSuffix(): string {
+    let s = "";
+    for (let i = 0; i < 8; i++) s += SUFFIX_ALPHABET[Math.floor(Math.random() * SUFFIX_ALPHABET.length)];
+    return s;
+  }
+
+  async saveImageFile(memoId: string, base64: string): Promise<string> {
+    return this.saveImageBytes(memoId, decodeMediaBase64(base64, "图片"));
+  }
+
+  /** Writes already-decoded picture bytes (callers that validate several pictures first). */
+  async saveImageBytes(memoId: string, bytes: Buffer): Promise<string> {
+    const path = `${this.imageFolder}/${mediaPrefix(memoId)}${this.randomSuffix()}.jpg`;
+    await writeFile(path, bytes, { mode: 0o600 });
+    log("图片保存为：", path);
+    return path;
+  }
+
+  async saveAudioFile(memoId: string, base64: string, extension: string): Promise<string> {
+    return this.saveAudioBytes(memoId, decodeMediaBase64(base64, "音频"), extension);
+  }
+
+  async saveAudioBytes(memoId: string, bytes: Buffer, extension: string): Promise<string> {
+    MemoMediaStore.checkExtension(extension);
+    const path = `${this.audioFolder}/${mediaPrefix(memoId)}${this.randomSuffix()}.${extension}`;
+    await writeFile(path, bytes, { mode: 0o600 });
+    log("音频保存为：", path);
+    return path;
+  }
+
+  /** An extension that holds a path separator would put the file somewhere else. */
+  static checkExtension(extension: string): void {
+    if (/[/\\\0]/.test(extension)) throw new AppError("音频扩展名无效：" + extension);
+  }
+
+  /** Deletes the file at the path when there is one; anything else (missing, a folder) is left alone. */
+  async deleteFileIfExists(path: string): Promise<void> {
+    let st;
+    try {
+      st = await lstat(path);
+    } catch (e) {
+      if (isMissing(e)) return;
+      throw e;
+    }
+    if (st.isDirectory()) return;
+    try {
+      await unlink(path);
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+
+  /**
+   * Deletes the memo's files in the audio folder, then in the picture folder. Files whose name also
+   * carries the longer prefix of one of `keepIds` (another memo's id that begins with this id and
+   * "_") belong to that memo and are kept.
+   */
+  async deleteMemoMedia(memoId: string, keepIds: Iterable<string> = []): Promise<void> {
+    const own = mediaPrefix(memoId);
+    const guarded = [...keepIds].filter((k) => k !== memoId).map(mediaPrefix).filter((p) => p.length > own.length && p.startsWith(own));
+    for (const folder of [this.audioFolder, this.imageFolder]) {
+      let entries;
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch (e) {
+        if (isMissing(e)) continue;
+        throw e;
+      }
+      for (const entry of entries) {
+        if (!entry.isFile() || !entry.name.startsWith(own)) continue;
+        if (guarded.some((p) => entry.name.startsWith(p))) continue;
+        await this.deleteFileIfExists(`${folder}/${entry.name}`);
+      }
+    }
+  }
+
+  /** Empties both folders (audio first): each is deleted with its contents and created again. */
+  async clearMediaFolders(): Promise<void> {
+    for (const folder of [this.audioFolder, this.imageFolder]) {
+      await rm(folder, { recursive: true, force: true });
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+    }
+  }
+
+  /** The bytes of the file at the path, or null when there is no such file. */
+  async readMediaFile(path: string): Promise<Buffer | null> {
+    let bytes: Buffer;
+    try {
+      const st = await stat(path);
+      if (!st.isFile()) return null;
+      bytes = await readFile(path);
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+    log("读取文件成功: ", path);
+    return bytes;
+  }
+
+  private need(folder: string | null): string {
+    if (folder === null) throw new Error("MemoMediaStore.initFolders has not run");
+    return folder;
+  }
+}

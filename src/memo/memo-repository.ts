@@ -1,0 +1,297 @@
+// The user's memos: one JSON array of memo objects under the memo list key of the key-value store,
+// media in the two folders of `MemoMediaStore`. The array order is the display order; a memo saved
+// for the first time goes to the front, a memo saved again keeps its place.
+//
+// Every operation that changes the list runs alone (a promise chain), so overlapping saves,
+// deletions and picture changes all take effect. Each one answers only after its change is on
+// disk. A stored list that cannot be decoded reads as empty; before a write would replace it, its
+// text is kept under "<key>_damaged_<time>" so it can be recovered.
+//
+// Paths that come from the page (a memo's audio and picture paths, a file to read) are only deleted
+// or read inside the documents folder.
+import { realpath } from "node:fs/promises";
+import { resolve } from "node:path";
+import { AppError } from "../core/errors.js";
+import { log } from "../core/logger.js";
+import { MemoMediaStore, decodeMediaBase64 } from "./memo-media-store.js";
+import { MemoRecord } from "./memo-record.js";
+import type { StorageService } from "./storage-service.js";
+
+export interface MemoRepositoryOptions {
+  storage: StorageService;
+  media: MemoMediaStore;
+  memoMetaKey: string;
+}
+
+const NOT_FOUND = "备忘录不存在";
+
+export class MemoRepository {
+  private readonly storage: StorageService;
+  private readonly media: MemoMediaStore;
+  readonly memoMetaKey: string;
+  /** The last list text decoded or written, with its records (records are immutable). */
+  private cache: { text: string; list: readonly MemoRecord[] } | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(opts: MemoRepositoryOptions) {
+    this.storage = opts.storage;
+    this.media = opts.media;
+    this.memoMetaKey = opts.memoMetaKey;
+  }
+
+  /** Prepares the media folders, then answers the repository. */
+  static async create(opts: MemoRepositoryOptions): Promise<MemoRepository> {
+    await opts.media.initFolders();
+    return new MemoRepository(opts);
+  }
+
+  get documentsFolder(): string {
+    return this.media.documentsFolder;
+  }
+
+  get audioFolder(): string {
+    return this.media.audioFolder;
+  }
+
+  get imageFolder(): string {
+    return this.media.imageFolder;
+  }
+
+  // ---- reading
+
+  /** The stored memos in display order; an undecodable stored list reads as empty. */
+  async getAllMemos(): Promise<MemoRecord[]> {
+    return [...(this.decode(this.storage.getString(this.memoMetaKey)) ?? [])];
+  }
+
+  async findMemo(id: string): Promise<MemoRecord | null> {
+    return this.currentList().find((m) => m.id === id) ?? null;
+  }
+
+  /** The file's bytes, or null when it is missing or lies outside the documents folder. */
+  async readMediaFile(path: string): Promise<Buffer | null> {
+    if (!(await this.isReadableMediaPath(path))) return null;
+    return this.media.readMediaFile(path);
+  }
+
+  // ---- changing
+
+  async saveAllMemos(list: readonly MemoRecord[]): Promise<void> {
+    await this.change(async (persist) => {
+      persist(this.writeList(list));
+    });
+  }
+
+  /**
+   * Saves one memo from the page: a new recording (when both the audio text and its extension are
+   * given) and new pictures (which replace the picture paths the page sent) become files; then the
+   * memo is put first (new) or in its place (known).
+   */
+  async saveMemo(memo: MemoRecord, audioBase64: string | null, audioExt: string | null, imageBase64List: readonly string[]): Promise<MemoRecord> {
+    // Decode everything first: a bad picture fails the save before any file is written.
+    const withAudio = typeof audioBase64 === "string" && audioBase64 !== "" && typeof audioExt === "string" && audioExt !== "";
+    if (withAudio) MemoMediaStore.checkExtension(audioExt);
+    const audioBytes = withAudio ? decodeMediaBase64(audioBase64, "音频") : null;
+    const pictures = imageBase64List.map((t) => decodeMediaBase64(t, "图片"));
+
+    return this.change(async (persist) => {
+      let saved = memo;
+      if (audioBytes && withAudio) {
+        const previous = memo.audioLocalPath;
+        const path = await this.media.saveAudioBytes(memo.id, audioBytes, audioExt);
+        // The old recording goes only once the new one is safely written.
+        if (previous && previous !== path) await this.deleteOwnedFile(previous);
+        saved = saved.copyWithMedia({ audioLocalPath: path });
+      }
+      if (pictures.length > 0) {
+        const paths: string[] = [];
+        for (const bytes of pictures) paths.push(await this.media.saveImageBytes(memo.id, bytes));
+        saved = saved.copyWithMedia({ imageLocalPaths: paths });
+        log("新增图片路径：", paths.length, "个");
+      } else {
+        log("无图片新增");
+      }
+      const list = this.currentList();
+      const at = list.findIndex((m) => m.id === saved.id);
+      if (at < 0) list.unshift(saved);
+      else list[at] = saved;
+      persist(this.writeList(list));
+      log("保存备忘录成功: ", saved.title);
+      return saved;
+    });
+  }
+
+  /** Puts the memo in place of the stored memo with its id; a memo not in the list is not added. */
+  async replaceMemo(memo: MemoRecord): Promise<void> {
+    await this.change(async (persist) => {
+      const list = this.currentList();
+      const at = list.findIndex((m) => m.id === memo.id);
+      if (at < 0) return;
+      list[at] = memo;
+      persist(this.writeList(list));
+    });
+  }
+
+  async deleteMemo(id: string): Promise<void> {
+    await this.change(async (persist) => {
+      const list = this.currentList();
+      await this.media.deleteMemoMedia(
+        id,
+        list.map((m) => m.id),
+      );
+      persist(this.writeList(list.filter((m) => m.id !== id)));
+    });
+  }
+
+  async batchDeleteMemos(ids: readonly string[]): Promise<void> {
+    await this.change(async (persist) => {
+      const gone = new Set(ids);
+      const list = this.currentList();
+      const kept = list.filter((m) => !gone.has(m.id));
+      const keepIds = kept.map((m) => m.id);
+      for (const id of ids) await this.media.deleteMemoMedia(id, keepIds);
+      persist(this.writeList(kept));
+    });
+  }
+
+  /** Empties both media folders and removes the stored list. */
+  async clearMemos(): Promise<void> {
+    await this.change(async (persist) => {
+      await this.media.clearMediaFolders();
+      this.keepDamagedList(persist);
+      this.cache = null;
+      persist(this.storage.remove(this.memoMetaKey));
+    });
+  }
+
+  /** Adds a picture at the end of the memo's pictures. */
+  async appendImage(id: string, base64: string): Promise<MemoRecord> {
+    return this.change(async (persist) => {
+      const list = this.currentList();
+      const at = list.findIndex((m) => m.id === id);
+      if (at < 0) throw new AppError(NOT_FOUND);
+      const bytes = decodeMediaBase64(base64, "图片");
+      const path = await this.media.saveImageBytes(id, bytes);
+      const old = list[at];
+      const changed = old.with({ imageLocalPaths: [...(old.imageLocalPaths ?? []), path] });
+      list[at] = changed;
+      persist(this.writeList(list));
+      return changed;
+    });
+  }
+
+  /** Removes the picture at the position; a position outside the list leaves the memo unchanged. */
+  async removeImageAt(id: string, position: number): Promise<MemoRecord> {
+    return this.removeImage(id, () => (Number.isInteger(position) ? position : -1));
+  }
+
+  /** Removes the first picture with exactly this path; an unknown path leaves the memo unchanged. */
+  async removeImageByPath(id: string, path: string): Promise<MemoRecord> {
+    return this.removeImage(id, (paths) => paths.indexOf(path));
+  }
+
+  /** Creates both media folders when missing (pictures first) and logs where they are. */
+  async prepareMediaFolders(): Promise<void> {
+    await this.media.prepareFolders();
+    log("📁 媒体目录初始化完成");
+    log("图片目录：", this.media.imageFolder);
+    log("音频目录：", this.media.audioFolder);
+  }
+
+  // ---- inside
+
+  private async removeImage(id: string, pick: (paths: string[]) => number): Promise<MemoRecord> {
+    return this.change(async (persist) => {
+      const list = this.currentList();
+      const at = list.findIndex((m) => m.id === id);
+      if (at < 0) throw new AppError(NOT_FOUND);
+      const old = list[at];
+      const paths = [...(old.imageLocalPaths ?? [])];
+      const position = pick(paths);
+      if (position < 0 || position >= paths.length) return old;
+      await this.deleteOwnedFile(paths[position]);
+      paths.splice(position, 1);
+      const changed = old.with({ imageLocalPaths: paths.length > 0 ? paths : null });
+      list[at] = changed;
+      persist(this.writeList(list));
+      return changed;
+    });
+  }
+
+  /**
+   * Runs one change of the list after every earlier one has finished, then waits (outside the
+   * turn, so later changes can share a disk write) until what it wrote is on disk.
+   */
+  private async change<T>(body: (persist: (p: Promise<boolean>) => void) => Promise<T>): Promise<T> {
+    const writes: Promise<boolean>[] = [];
+    const run = this.tail.then(() => body((p) => writes.push(p)));
+    this.tail = run.catch(() => undefined);
+    const result = await run;
+    const ok = await Promise.all(writes);
+    if (ok.some((x) => !x)) throw new AppError("备忘录保存失败：无法写入存储");
+    return result;
+  }
+
+  /** A fresh, changeable copy of the stored list (empty when undecodable). */
+  private currentList(): MemoRecord[] {
+    return [...(this.decode(this.storage.getString(this.memoMetaKey)) ?? [])];
+  }
+
+  /** The records of a list text; null when the text does not decode. */
+  private decode(text: string): readonly MemoRecord[] | null {
+    if (text === "") return [];
+    if (this.cache && this.cache.text === text) return this.cache.list;
+    let list: MemoRecord[];
+    try {
+      const value: unknown = JSON.parse(text);
+      if (!Array.isArray(value)) return null;
+      list = value.map((m) => MemoRecord.fromJson(m as Record<string, unknown>));
+    } catch {
+      return null;
+    }
+    this.cache = { text, list: Object.freeze(list) };
+    return this.cache.list;
+  }
+
+  private writeList(list: readonly MemoRecord[]): Promise<boolean> {
+    const aside: Promise<boolean>[] = [];
+    this.keepDamagedList((p) => aside.push(p));
+    const text = JSON.stringify(list.map((m) => m.toJson()));
+    this.cache = { text, list: Object.freeze([...list]) };
+    const written = this.storage.setString(this.memoMetaKey, text);
+    return Promise.all([...aside, written]).then((oks) => oks.every(Boolean));
+  }
+
+  /** Keeps a stored list that does not decode under a key of its own before it is replaced. */
+  private keepDamagedList(persist: (p: Promise<boolean>) => void): void {
+    const text = this.storage.getString(this.memoMetaKey);
+    if (text === "" || this.decode(text) !== null) return;
+    let key = `${this.memoMetaKey}_damaged_${Date.now()}`;
+    for (let n = 2; this.storage.has(key); n++) key = `${this.memoMetaKey}_damaged_${Date.now()}_${n}`;
+    persist(this.storage.setString(key, text));
+    log("⚠️ 备忘录列表无法解析，原内容已另存到键：", key);
+  }
+
+  /** Deletes a media file named by the page, but only inside the documents folder. */
+  private async deleteOwnedFile(path: string): Promise<void> {
+    const full = resolve(path);
+    if (!full.startsWith(this.media.documentsFolder + "/")) {
+      log("❌ 不删除文档目录之外的文件：", path);
+      return;
+    }
+    await this.media.deleteFileIfExists(full);
+  }
+
+  private async isReadableMediaPath(path: string): Promise<boolean> {
+    let real: string;
+    let docs: string;
+    try {
+      [real, docs] = await Promise.all([realpath(path), realpath(this.media.documentsFolder)]);
+    } catch {
+      return false; // missing file: read as none
+    }
+    if (real.startsWith(docs + "/")) return true;
+    log("❌ 拒绝读取文档目录之外的文件：", path);
+    return false;
+  }
+}
