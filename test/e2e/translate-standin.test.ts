@@ -1,11 +1,12 @@
 // Translation end to end: the stand-in started as its own process from its command line, the
 // settings filled in with its address, a recording written by ffmpeg converted and translated.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AudioEditService } from "../../src/audio/audio-edit-service.js";
+import { writeWavFile } from "../../src/audio/wav-tools.js";
 import { DesktopFolders } from "../../src/platform/desktop/desktop-folders.js";
 import { FfmpegToolkit } from "../../src/platform/desktop/ffmpeg-toolkit.js";
 import { loadSettings, projectRoot, withStandIns, type Settings } from "../../src/settings/settings.js";
@@ -96,6 +97,19 @@ describe("translation against the stand-in process", () => {
     expect(answer.translatedText).toBe("[stand-in en] " + answer.originalText);
     await new Promise((r) => setTimeout(r, 50));
     expect((await readdir(await folders.temporary())).filter((n) => n.endsWith(".raw"))).toEqual([]);
+  });
+
+  it("resamples 441 samples at 44.1 kHz to 160 samples, interpolating between neighbours", async () => {
+    const dir = await folders.documents();
+    const wav = join(dir, "memo_e2e_441.wav");
+    const samples = Buffer.alloc(441 * 2);
+    for (let i = 0; i < 441; i++) samples.writeInt16LE(i * 10, i * 2);
+    await writeWavFile(wav, samples, 1, 44100, 16);
+    const raw = await new AudioEditService({ folders, toolkit: new FfmpegToolkit() }).toSpeechPcm(wav);
+    const pcm = await readFile(raw);
+    expect(pcm.length).toBe(160 * 2);
+    // Output 1 sits at input position 2.75625: 20 × 0.24375 + 30 × 0.75625, scaled by 32767 / 32768.
+    expect([pcm.readInt16LE(0), pcm.readInt16LE(2)]).toEqual([0, 28]);
   });
 
   it("ends a translation at its time-out while the service hangs, with the indicator dismissed", async () => {
