@@ -1,0 +1,36 @@
+import { useEffect } from "preact/hooks";
+import { MemoListScreen } from "../screens/memo-list-screen.js";
+import { DialogHost } from "../ui/dialogs.js";
+import { Toasts } from "../ui/toasts.js";
+import { lazyScreen } from "./lazy-screen.js";
+import { useRoute } from "./router.js";
+
+const Record = lazyScreen(() => import("../screens/record-screen.js").then((m) => m.RecordScreen));
+const Editor = lazyScreen(() => import("../screens/memo-editor-screen.js").then((m) => m.MemoEditorScreen));
+const Account = lazyScreen(() => import("../screens/account-screen.js").then((m) => m.AccountScreen));
+
+export function App() {
+  const route = useRoute();
+  useEffect(() => {
+    // Fetch the other screens once the first one is up, so opening them is instant.
+    const idle = (cb: () => void) => ("requestIdleCallback" in window ? requestIdleCallback(cb, { timeout: 1500 }) : setTimeout(cb, 300));
+    idle(() => {
+      Record.preload();
+      Editor.preload();
+      Account.preload();
+    });
+  }, []);
+  useEffect(() => {
+    window.scrollTo(0, 0);
+  }, [route.name, route.name === "memo" ? route.id : ""]);
+  return (
+    <>
+      {route.name === "list" && <MemoListScreen />}
+      {route.name === "record" && <Record.Screen />}
+      {route.name === "memo" && <Editor.Screen key={route.id} id={route.id} />}
+      {route.name === "account" && <Account.Screen />}
+      <DialogHost />
+      <Toasts />
+    </>
+  );
+}

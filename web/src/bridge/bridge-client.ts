@@ -1,0 +1,200 @@
+// The page's side of the bridge: one typed function per host action. Parameters are sent as
+// plain JSON (undefined dropped), answers are checked for the shape the page relies on, and
+// every failure (a rejected call or a code −1 answer) becomes a BridgeError with a readable text.
+import { BridgeError, readableError } from "./bridge-error.js";
+import type { MemoJson, MemoMarkerJson } from "./memo-json.js";
+
+export type RecordingQuality = "standard" | "hd" | "high";
+export type RecordingFormat = "wav" | "m4a";
+
+export interface TranslationResult {
+  originalText: string;
+  translatedText: string;
+}
+
+export interface ExportParams {
+  title: string;
+  audioPath: string;
+  imgPaths: string[];
+  content: string;
+  transcript: string;
+  translation: string;
+  remarks: string;
+  markers: MemoMarkerJson[];
+}
+
+export interface EnhanceOptions {
+  denoise: boolean;
+  bassBoost: boolean;
+  volumeBoost: boolean;
+}
+
+export interface Invoker {
+  invoke(handlerName: string, action: string, params?: unknown): Promise<unknown>;
+}
+
+type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+
+/** A JSON copy of a parameter object: undefined members are dropped, nothing else survives. */
+export function toJsonParams(value: unknown): Json {
+  if (value === undefined) return null;
+  return JSON.parse(JSON.stringify(value)) as Json;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function str(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+export class BridgeClient {
+  private readonly getHost: () => Invoker | undefined;
+  private readonly handlerName: string;
+
+  constructor(opts: { host: () => Invoker | undefined; handlerName: string }) {
+    this.getHost = opts.host;
+    this.handlerName = opts.handlerName;
+  }
+
+  /** Sends one action; a rejection becomes a BridgeError with the host's text. */
+  async call(action: string, params?: unknown): Promise<unknown> {
+    const host = this.getHost();
+    if (!host) throw new BridgeError("未连接到应用，请在 Tarnly 中打开此页面", action);
+    try {
+      return params === undefined ? await host.invoke(this.handlerName, action) : await host.invoke(this.handlerName, action, toJsonParams(params));
+    } catch (e) {
+      throw new BridgeError(readableError(e), action);
+    }
+  }
+
+  private async callOk(action: string, params?: unknown): Promise<Record<string, unknown>> {
+    const answer = await this.call(action, params);
+    if (!isObject(answer)) throw new BridgeError("应用返回了无法识别的结果", action);
+    if (answer.code !== 0) throw new BridgeError(str(answer.msg) || "操作失败", action);
+    return answer;
+  }
+
+  private memoOf(action: string, v: unknown): MemoJson {
+    if (!isObject(v) || typeof v.id !== "string") throw new BridgeError("应用返回了无法识别的备忘录", action);
+    return v as unknown as MemoJson;
+  }
+
+  async copyTranscript(text: string): Promise<void> {
+    await this.call("copy_transcript", { text });
+  }
+
+  private async translation(action: string, params: Record<string, string>): Promise<TranslationResult> {
+    const answer = await this.call(action, params);
+    if (!isObject(answer)) throw new BridgeError("应用返回了无法识别的结果", action);
+    if (typeof answer.error === "string" && answer.error) throw new BridgeError(answer.error, action);
+    return { originalText: str(answer.originalText), translatedText: str(answer.translatedText) };
+  }
+
+  translateWord(p: { text: string; sourceLang: string; targetLang: string }): Promise<TranslationResult> {
+    return this.translation("translate_word", p);
+  }
+
+  translateVoice(p: { path: string; sourceLang: string; targetLang: string }): Promise<TranslationResult> {
+    return this.translation("translate_voice", p);
+  }
+
+  /** True when every file was written; the host shows its own notice either way. */
+  async exportData(p: ExportParams): Promise<boolean> {
+    const answer = await this.call("export_data", p);
+    return isObject(answer) && answer.code === 0;
+  }
+
+  async memoGetAll(): Promise<MemoJson[]> {
+    const answer = await this.call("memo_get_all");
+    if (!Array.isArray(answer)) throw new BridgeError("应用返回了无法识别的备忘录列表", "memo_get_all");
+    return answer.map((m) => this.memoOf("memo_get_all", m));
+  }
+
+  async memoSaveSingle(p: { memo: MemoJson; audioBase64?: string | null; audioExt?: string | null; imageBase64List?: string[] }): Promise<MemoJson> {
+    const answer = await this.callOk("memo_save_single", {
+      memo: p.memo,
+      audioBase64: p.audioBase64 ?? null,
+      audioExt: p.audioExt ?? null,
+      imageBase64List: p.imageBase64List ?? [],
+    });
+    return this.memoOf("memo_save_single", answer.data);
+  }
+
+  async memoDeleteSingle(id: string): Promise<void> {
+    await this.callOk("memo_delete_single", { id });
+  }
+
+  async memoBatchDelete(ids: string[]): Promise<void> {
+    await this.callOk("memo_batch_delete", { ids });
+  }
+
+  async memoClear(): Promise<void> {
+    await this.callOk("memo_clear");
+  }
+
+  /** The file's bytes as base64, or null when the file does not exist. */
+  async memoGetFileBase64(path: string): Promise<string | null> {
+    const answer = await this.call("memo_get_file_base64", { path });
+    if (answer === null) return null;
+    if (!isObject(answer) || answer.success !== true || typeof answer.data !== "string") throw new BridgeError("应用返回了无法识别的文件", "memo_get_file_base64");
+    return answer.data;
+  }
+
+  async memoAppendImage(id: string, base64: string): Promise<MemoJson> {
+    const answer = await this.callOk("memo_append_image", { id, base64 });
+    return this.memoOf("memo_append_image", answer.data);
+  }
+
+  async memoRemoveImage(id: string, which: { path: string } | { index: number }): Promise<MemoJson> {
+    const answer = await this.callOk("memo_remove_image", { id, ...which });
+    return this.memoOf("memo_remove_image", answer.data);
+  }
+
+  async clipAudioPreview(p: { originPath: string; startSec: number; endSec: number }): Promise<string> {
+    return str((await this.callOk("clip_audio_preview", p)).tempAudioPath);
+  }
+
+  /** Cuts the memo's recording; the host points the memo at the new file and duration. */
+  async clipAudioSave(p: { originPath: string; startSec: number; endSec: number; memoId: string }): Promise<{ trimmedPath: string; duration: number }> {
+    const answer = await this.callOk("clip_audio_save", p);
+    const duration = typeof answer.duration === "number" ? answer.duration : Number(answer.duration);
+    return { trimmedPath: str(answer.trimmedPath), duration: Number.isFinite(duration) ? duration : p.endSec - p.startSec };
+  }
+
+  async voiceEnhancePreview(p: { originPath: string } & EnhanceOptions): Promise<string> {
+    return str((await this.callOk("voice_enhance_preview", p)).tempPath);
+  }
+
+  async voiceEnhanceApply(p: { originPath: string; memoId: string } & EnhanceOptions): Promise<string> {
+    return str((await this.callOk("voice_enhance_apply", p)).enhancedPath);
+  }
+
+  async stopAudio(): Promise<void> {
+    await this.callOk("stop_audio");
+  }
+
+  async microphoneState(): Promise<boolean> {
+    const answer = await this.callOk("microphone_state");
+    return answer.granted === true;
+  }
+
+  async recordingStart(p: { quality: RecordingQuality; format: RecordingFormat }): Promise<string> {
+    return str((await this.callOk("recording_start", p)).path);
+  }
+
+  /** Path of the finished recording and its length in milliseconds. */
+  async recordingStop(): Promise<{ path: string; durationMs: number }> {
+    const answer = await this.callOk("recording_stop");
+    return { path: str(answer.path), durationMs: typeof answer.duration === "number" ? answer.duration : 0 };
+  }
+
+  async recordingPause(): Promise<void> {
+    await this.callOk("recording_pause");
+  }
+
+  async recordingResume(): Promise<void> {
+    await this.callOk("recording_resume");
+  }
+}

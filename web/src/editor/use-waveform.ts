@@ -1,0 +1,48 @@
+// Decodes a recording (fetched from its media address) into waveform peaks. Results are kept
+// per address, so going back and forth between screens does not decode again.
+import { useEffect, useState } from "preact/hooks";
+import { computePeaks } from "../audio/waveform-peaks.js";
+
+export const PEAK_BUCKETS = 160;
+
+export interface Waveform {
+  peaks: Float32Array;
+  duration: number;
+}
+
+const cache = new Map<string, Promise<Waveform>>();
+
+async function decode(url: string): Promise<Waveform> {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  const bytes = await res.arrayBuffer();
+  if (bytes.byteLength === 0) throw new Error("录音文件为空");
+  // An offline context decodes without opening an audio output.
+  const ctx = new OfflineAudioContext(1, 1, 44100);
+  const buffer = await ctx.decodeAudioData(bytes);
+  const channels = Array.from({ length: buffer.numberOfChannels }, (_, i) => buffer.getChannelData(i));
+  return { peaks: computePeaks(channels, PEAK_BUCKETS), duration: buffer.duration };
+}
+
+export function useWaveform(url: string | null): { wave: Waveform | null; error: string | null } {
+  const [state, setState] = useState<{ wave: Waveform | null; error: string | null }>({ wave: null, error: null });
+  useEffect(() => {
+    setState({ wave: null, error: null });
+    if (!url) return;
+    let live = true;
+    let job = cache.get(url);
+    if (!job) {
+      job = decode(url);
+      cache.set(url, job);
+      job.catch(() => cache.delete(url));
+    }
+    job.then(
+      (wave) => live && setState({ wave, error: null }),
+      (e: unknown) => live && setState({ wave: null, error: e instanceof Error ? e.message : String(e) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  return state;
+}
