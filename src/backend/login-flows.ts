@@ -5,7 +5,8 @@ import { AppError } from "../core/errors.js";
 import { log, logError } from "../core/logger.js";
 import type { Settings } from "../settings/settings.js";
 import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
-import { globalNavigator, loadingIndicator } from "../ui/globals.js";
+import { showNoticeBar } from "../ui/confirm-dialog.js";
+import { loadingIndicator } from "../ui/globals.js";
 import { apiClient, type ApiClient, type Envelope } from "./api-client.js";
 import { LoadDataReply } from "./records/load-data-reply.js";
 import { LoginReply } from "./records/login-reply.js";
@@ -36,7 +37,7 @@ export interface LoginFlowsOptions {
   client?: Lazy<ApiClient>;
   /** Default: the global loading indicator. */
   indicator?: Lazy<LoadingIndicatorApi>;
-  /** The top notice titled "提示". Default: the global navigator's notice bar. */
+  /** The top notice titled "提示". Default: showNoticeBar of the UI kit. */
   notice?: (message: string) => void;
   /** Replaces the whole page stack with the main screen (the web page host). */
   openMainScreen: () => void;
@@ -89,8 +90,7 @@ export class LoginFlows {
   }
   private notice(message: string): void {
     try {
-      if (this.opts.notice) this.opts.notice(message);
-      else globalNavigator().showNotice({ title: "提示", message });
+      (this.opts.notice ?? showNoticeBar)(message);
     } catch (e) {
       logError("提示无法显示: ", e);
     }
