@@ -203,6 +203,8 @@ describe("MemoExporter", () => {
   it.each([
     { external: "/storage/emulated/0/Android/data/x/files", folder: "/storage/emulated/0/Download" },
     { external: "/mnt/sdcard", folder: "/mnt/sdcard/Download" },
+    { external: "/mnt/x/Android/obb", folder: "/mnt/x/Download" },
+    { external: "/home/me/Android/tarnly/storage/emulated/0/Android/data/app.tarnly/files", folder: "/home/me/Android/tarnly/storage/emulated/0/Download" },
     { external: null, folder: "/storage/emulated/0/Download" },
   ])("derives the Download folder from the external storage folder $external", async ({ external, folder }) => {
     const f: Folders = { documents: async () => documentsDir, temporary: async () => join(root, "tmp"), externalStorage: async () => external };

@@ -134,6 +134,10 @@ export class MemoExporter {
     try {
       const external = await this.folders.externalStorage();
       if (external === null || external === undefined) return FALLBACK_DOWNLOAD;
+      // The shared root is what precedes ".../Android/data/<package>/files". Matching that whole
+      // tail (not the first "/Android") keeps a root that itself lies under a folder named Android.
+      const tail = /^(.*)\/Android\/data\/[^/]+\/files\/?$/.exec(external);
+      if (tail) return tail[1] + "/Download";
       const at = external.indexOf("/Android");
       return (at < 0 ? external : external.slice(0, at)) + "/Download";
     } catch (e) {
