@@ -175,9 +175,12 @@ export class AccountDialogs {
   }
 
   private startClearWebData(clearWebData: ClearWebData): void {
-    Promise.resolve()
-      .then(() => clearWebData())
-      .catch((e) => log("清除浏览器数据失败: " + errorText(e)));
+    const failed = (e: unknown) => log("清除浏览器数据失败: " + errorText(e));
+    try {
+      clearWebData().catch(failed);
+    } catch (e) {
+      failed(e);
+    }
   }
 
   private startClearAll(): void {
