@@ -1,0 +1,191 @@
+import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { ffmpegFile, probe, soxWav, tempDir, truncatedCopy } from "../../test/fixtures/audio/audio-fixtures.js";
+import { RecordingIndicator } from "../../test/fakes/recording-indicator.js";
+import { MemoRecord } from "../memo/memo-record.js";
+import { FfmpegPlayer } from "../platform/desktop/ffmpeg-player.js";
+import { FfmpegToolkit } from "../platform/desktop/ffmpeg-toolkit.js";
+import type { Folders } from "../platform/folders.js";
+import { AudioEditService, type MemoLookup } from "./audio-edit-service.js";
+import { PreviewPlayer } from "./preview-player.js";
+
+const tmp = tempDir();
+afterAll(() => tmp.cleanup());
+const docs = join(tmp.dir, "documents");
+const audios = join(docs, "audios");
+const folders: Folders = { documents: async () => docs, externalStorage: async () => null, temporary: async () => join(tmp.dir, "tmp") };
+
+class MapRepository implements MemoLookup {
+  readonly memos = new Map<string, MemoRecord>();
+  async findMemo(id: string) {
+    return this.memos.get(id) ?? null;
+  }
+  async replaceMemo(memo: MemoRecord) {
+    this.memos.set(memo.id!, memo);
+  }
+}
+
+function memo(id: string, audioLocalPath: string): MemoRecord {
+  return MemoRecord.fromJson({ id, type: "voice", title: "t", content: "", timestamp: 1, duration: 9.5, audioLocalPath });
+}
+
+const toolkit = new FfmpegToolkit();
+const indicator = new RecordingIndicator();
+const previewPlayer = new PreviewPlayer({ player: new FfmpegPlayer({ output: "none", toolkit }), indicator });
+const repository = new MapRepository();
+const service = new AudioEditService({ folders, toolkit, repository, previewPlayer });
+
+const fresh = (name: string, o: Parameters<typeof soxWav>[1] = {}) => soxWav(join(audios, name), o);
+
+beforeEach(async () => {
+  await (await import("node:fs/promises")).mkdir(audios, { recursive: true });
+  indicator.reset();
+});
+
+describe("trimToTemp", () => {
+  it("cuts to the toolkit's duration when the end is 0", async () => {
+    const src = fresh("whole.wav", { seconds: 1.5 });
+    const out = await service.trimToTemp(src, 500, 0);
+    expect(out.startsWith(join(docs, "temp_audio", "whole_trimmed_"))).toBe(true);
+    expect(probe(out).duration).toBeCloseTo(1.0, 2);
+  });
+
+  it("names the empty range in its text", async () => {
+    const src = fresh("same.wav");
+    await expect(service.trimToTemp(src, 1000, 1000)).rejects.toThrow("裁剪参数无效: start(1000) >= end(1000)");
+  });
+
+  it("cuts AAC by stream copy into a file that stays an MPEG-4 AAC file", async () => {
+    const src = ffmpegFile(join(audios, "voice.m4a"), "sine=frequency=440:duration=3", ["-c:a", "aac"]);
+    const out = await service.trimToTemp(src, 1000, 2000);
+    expect(out.endsWith(".m4a")).toBe(true);
+    const p = probe(out);
+    expect(p.codec).toBe("aac");
+    expect(p.duration).toBeGreaterThan(0.9);
+    expect(p.duration).toBeLessThan(1.2);
+  });
+
+  it("hands a 40-byte RIFF/WAVE file to the toolkit, which cannot cut it", async () => {
+    const forty = truncatedCopy(fresh("full.wav"), join(audios, "forty.wav"), 40);
+    await expect(service.trimToTemp(forty, 0, 500)).rejects.toThrow("裁剪失败：输出文件为空或不存在");
+  });
+
+  it("names a missing file", async () => {
+    await expect(service.trimToTemp(join(audios, "nope.wav"), 0, 1)).rejects.toThrow("文件不存在: " + join(audios, "nope.wav"));
+  });
+});
+
+describe("clip_audio_save", () => {
+  it("saves <base>_trimmed<ext> next to the recording and points the memo at it", async () => {
+    const src = fresh("recording_1.wav", { seconds: 4 });
+    repository.memos.set("m1", memo("m1", src));
+    const answer = await service.clipAudioSave({ originPath: src, startSec: 1.25, endSec: "3", memoId: "m1" });
+    const target = join(audios, "recording_1_trimmed.wav");
+    expect(answer).toEqual({ code: 0, msg: "裁剪保存完成", trimmedPath: target, duration: 1.75 });
+    expect(readFileSync(target).readUInt32LE(40)).toBe(1750 * 88.2);
+    expect(existsSync(src)).toBe(true);
+    const m = repository.memos.get("m1")!;
+    expect([m.audioLocalPath, m.duration, m.title]).toEqual([target, 1.75, "t"]);
+    expect(readdirSync(join(docs, "temp_audio")).filter((n) => n.startsWith("recording_1_trimmed_"))).toEqual([]);
+    const again = await service.clipAudioSave({ originPath: target, startSec: 0, endSec: 1, memoId: "none" });
+    expect(again.trimmedPath).toBe(join(audios, "recording_1_trimmed_trimmed.wav"));
+  });
+
+  it("names the cut of a file without a dot take_trimmed.wav", async () => {
+    const src = fresh("take.wav");
+    const noDot = join(audios, "take");
+    writeFileSync(noDot, readFileSync(src));
+    const answer = await service.clipAudioSave({ originPath: noDot, startSec: 0, endSec: 0.5, memoId: "x" });
+    expect(answer.trimmedPath).toBe(join(audios, "take_trimmed.wav"));
+  });
+
+  it("fails on a second value that is not a number", async () => {
+    await expect(service.clipAudioSave({ originPath: fresh("n.wav"), startSec: "abc", endSec: 1, memoId: "x" })).rejects.toThrow("startSec");
+  });
+});
+
+describe("previews", () => {
+  it("clip_audio_preview plays the cut, clears the temporary folder first, and hides the indicator at the end", async () => {
+    const src = fresh("p.wav", { seconds: 1 });
+    writeFileSync(join(await service.ensureTempFolder(), "stale.wav"), "x");
+    const done = new Promise<void>((r) => previewPlayerDone.push(r));
+    const answer = await service.clipAudioPreview({ originPath: src, startSec: 0, endSec: "0.3" });
+    expect(answer.code).toBe(0);
+    expect(answer.msg).toBe("预览播放已启动");
+    expect(existsSync(join(docs, "temp_audio", "stale.wav"))).toBe(false);
+    expect(indicator.current()?.text).toBe("播放中...");
+    await done;
+    expect(indicator.current()).toBeNull();
+  });
+
+  it("voice_enhance_preview with no option plays the original itself", async () => {
+    const src = fresh("orig.wav");
+    const answer = await service.voiceEnhancePreview({ originPath: src });
+    expect(answer).toEqual({ code: 0, msg: "增强预览播放中", tempPath: src });
+    await previewPlayer.stopPreview();
+  });
+});
+
+const previewPlayerDone: Array<() => void> = [];
+(previewPlayer as unknown as { player: { onComplete(l: () => void): void } }).player.onComplete(() => previewPlayerDone.shift()?.());
+
+describe("voice_enhance_apply", () => {
+  it("with every option off moves the recording to <base>_enhanced<ext> and points the memo at it", async () => {
+    const src = fresh("e1.wav");
+    const bytes = readFileSync(src);
+    repository.memos.set("e1", memo("e1", src));
+    const answer = await service.voiceEnhanceApply({ originPath: src, memoId: "e1" });
+    const target = join(audios, "e1_enhanced.wav");
+    expect(answer).toEqual({ code: 0, msg: "人声增强已应用保存", enhancedPath: target });
+    expect(existsSync(src)).toBe(false);
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+    expect(repository.memos.get("e1")!.audioLocalPath).toBe(target);
+    expect(repository.memos.get("e1")!.duration).toBe(9.5);
+  });
+
+  it("boosts the volume of a 16-bit file: full scale stays 32767, 8192 becomes 16345", async () => {
+    const src = join(audios, "v.wav");
+    const { writeWavFile } = await import("./wav-tools.js");
+    await writeWavFile(src, Buffer.from(new Int16Array([32767, 8192, -8192]).buffer), 1, 16000, 16);
+    const answer = await service.voiceEnhanceApply({ originPath: src, memoId: "none", volumeBoost: true });
+    const out = readFileSync(answer.enhancedPath as string);
+    expect([out.readInt16LE(44), out.readInt16LE(46), out.readInt16LE(48)]).toEqual([32767, 16345, -16345]);
+    expect(existsSync(src)).toBe(true);
+  });
+
+  it.each([
+    ["an 8-bit WAV", () => fresh("b8.wav", { bits: 8 }), "Exception: 不支持的位深度: 8"],
+    ["an AAC file", () => ffmpegFile(join(audios, "a.m4a"), "sine=duration=1", ["-c:a", "aac"]), "Exception: 音频效果处理仅支持 WAV 格式。当前文件 ("],
+  ])("answers code -1 for %s", async (_n, make, msg) => {
+    const answer = await service.voiceEnhanceApply({ originPath: make(), memoId: "x", denoise: true });
+    expect(answer.code).toBe(-1);
+    expect(String(answer.msg).startsWith(msg)).toBe(true);
+  });
+});
+
+describe("toSpeechPcm", () => {
+  it("resamples 441 samples at 44.1 kHz to 160 raw 16-bit samples", async () => {
+    const src = join(audios, "s441.wav");
+    const { writeWavFile } = await import("./wav-tools.js");
+    await writeWavFile(src, Buffer.alloc(441 * 2, 1), 1, 44100, 16);
+    const out = await service.toSpeechPcm(src);
+    expect(out.endsWith(".raw")).toBe(true);
+    expect(readFileSync(out).length).toBe(320);
+  });
+
+  it("rewrites a 16 kHz file through the float conversion without resampling (×32767/32768)", async () => {
+    const src = join(audios, "S16.WAV");
+    const { writeWavFile } = await import("./wav-tools.js");
+    await writeWavFile(src, Buffer.from(new Int16Array([32767, -32768, 16384, 3]).buffer), 1, 16000, 16);
+    const raw = readFileSync(await service.toSpeechPcm(src));
+    expect(Array.from(new Int16Array(raw.buffer, raw.byteOffset, 4))).toEqual([32766, -32767, 16384, 3]);
+  });
+
+  it("mixes stereo to mono and refuses a non-WAV file by content", async () => {
+    const st = fresh("st.wav", { channels: 2, rate: 16000, seconds: 0.1 });
+    expect(readFileSync(await service.toSpeechPcm(st)).length).toBe(1600 * 2);
+    const m4a = ffmpegFile(join(audios, "v.m4a"), "sine=duration=1", ["-c:a", "aac"]);
+    await expect(service.toSpeechPcm(m4a)).rejects.toThrow("不支持的音频格式，仅支持 WAV");
+  });
+});
