@@ -1,0 +1,80 @@
+// The script Chromium runs at the start of every document of the window. The shell page itself is
+// left alone; in web view frames it gives the page `window.tarnlyHost.invoke(handlerName, ...args)`,
+// hands navigations to non-web schemes ("dialog://…") to the host through the Navigation API,
+// asks the host before getUserMedia, and reports console lines, load progress and back keys.
+// The host checks which frame each call comes from; nothing here is trusted.
+
+/** The init script source for the given binding name. */
+export function webViewInitScript(binding: string): string {
+  return `(() => {
+  if (window === window.top) return;
+  const B = ${JSON.stringify(binding)};
+  const binding = window[B];
+  const call = (msg) => {
+    const b = binding || window[B];
+    return typeof b === "function" ? b(msg) : Promise.reject(new Error("The host is not connected"));
+  };
+  const quiet = (msg) => { try { call(msg).catch(() => {}); } catch {} };
+  try {
+    Object.defineProperty(window, "tarnlyHost", {
+      value: Object.freeze({ invoke: (name, ...args) => call({ op: "invoke", name: String(name), args }) }),
+      configurable: false,
+      writable: false,
+    });
+  } catch {}
+  if (window.navigation) {
+    window.navigation.addEventListener("navigate", (e) => {
+      const url = e.destination && e.destination.url;
+      if (!url || /^(https?|about|blob|data|javascript):/i.test(url)) return;
+      if (e.cancelable) e.preventDefault();
+      quiet({ op: "navigate", url });
+    });
+  }
+  const text = (v) => {
+    if (typeof v === "string") return v;
+    if (v instanceof Error) return v.stack || String(v);
+    try { return JSON.stringify(v); } catch { return String(v); }
+  };
+  for (const level of ["log", "info", "warn", "error", "debug"]) {
+    const orig = console[level];
+    if (typeof orig !== "function") continue;
+    console[level] = function (...a) {
+      quiet({ op: "console", level, text: a.map(text).join(" ") });
+      return orig.apply(this, a);
+    };
+  }
+  window.addEventListener("error", (e) => quiet({ op: "console", level: "error", text: "Uncaught " + (e.message || "error") }));
+  document.addEventListener("DOMContentLoaded", () => quiet({ op: "progress", value: 70 }), { once: true });
+  window.addEventListener("load", () => quiet({ op: "load", url: location.href }), { once: true });
+  const isHistoryKey = (e) => e.key === "BrowserBack" || (e.altKey && e.key === "ArrowLeft");
+  window.addEventListener("keydown", (e) => {
+    if (isHistoryKey(e)) {
+      e.preventDefault();
+      quiet({ op: "back" });
+    } else if (e.key === "Escape" && !e.defaultPrevented) {
+      quiet({ op: "back" });
+    }
+  });
+  for (const type of ["mousedown", "mouseup", "auxclick"]) {
+    window.addEventListener(type, (e) => {
+      if (e.button !== 3 && e.button !== 4) return;
+      e.preventDefault();
+      if (type === "mouseup" && e.button === 3) quiet({ op: "back" });
+    }, true);
+  }
+  const md = navigator.mediaDevices;
+  if (md && typeof md.getUserMedia === "function") {
+    const orig = md.getUserMedia.bind(md);
+    const ask = async (c) => {
+      const ok = await call({ op: "permission", audio: !!(c && c.audio), video: !!(c && c.video) });
+      if (ok !== true) throw new DOMException("Permission denied", "NotAllowedError");
+      return orig(c);
+    };
+    try {
+      Object.defineProperty(md, "getUserMedia", { value: ask, configurable: true, writable: true });
+    } catch {
+      md.getUserMedia = ask;
+    }
+  }
+})();`;
+}

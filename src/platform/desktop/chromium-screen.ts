@@ -1,0 +1,392 @@
+// The Screen port on the system Chromium through playwright-core: one window (or a headless page)
+// of the phone's size showing the shell page, which draws the native UI frames and hosts the web
+// views as iframes. The browser is never downloaded; its profile lives in the data folder.
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { delimiter, join } from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from "playwright-core";
+import type { LifecycleState, Screen, ScreenSize, WebView, WebViewHandlers } from "../screen.js";
+import { SHELL_BINDING, WEBVIEW_BINDING, type ShellMessage, type UiEvent, type UiFrame } from "../../ui/frame.js";
+import { log, logError } from "../../core/logger.js";
+import { ShellServer } from "./chromium-shell-server.js";
+import { webViewInitScript } from "./chromium-init-script.js";
+import { ChromiumWebView, originOf, type WebViewHost } from "./chromium-web-view.js";
+
+type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+
+export interface ChromiumScreenOptions {
+  /** A Chromium binary; empty: "chromium" or "chromium-browser" on PATH. */
+  chromiumPath: string;
+  /** The data folder; the profile is <dataDir>/chromium-profile. */
+  dataDir: string;
+  headless: boolean;
+  /** 0: no DevTools endpoint; otherwise on 127.0.0.1 at this port. */
+  devtoolsPort: number;
+  /** Built shell page (shell/dist) and native screen images (assets/img). */
+  shellDir: string;
+  imgDir: string;
+  /** The origin of the local web front end; only its pages may call a web view's script handler. */
+  trustedOrigin: () => string;
+  /** Runs Chromium without its sandbox (needed when running as root). */
+  noSandbox: boolean;
+  size?: ScreenSize;
+  env?: Record<string, string | undefined>;
+}
+
+export class ChromiumNotFoundError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ChromiumNotFoundError";
+  }
+}
+
+/** The Chromium binary: the setting, else chromium / chromium-browser on PATH. */
+export function findChromium(setting: string, env: Record<string, string | undefined> = process.env): string {
+  if (setting) {
+    if (!existsSync(setting)) throw new ChromiumNotFoundError(`The Chromium binary "${setting}" (setting chromiumPath, TARNLY_CHROMIUM_PATH) does not exist`);
+    return setting;
+  }
+  for (const name of ["chromium", "chromium-browser"]) {
+    for (const dir of (env.PATH ?? "").split(delimiter)) {
+      if (!dir) continue;
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new ChromiumNotFoundError("Chromium was not found on PATH. Install it (Debian: apt-get install -y chromium) or set TARNLY_CHROMIUM_PATH.");
+}
+
+/** The browser's command-line switches besides those playwright-core adds. */
+export function chromiumArgs(opts: { headless: boolean; devtoolsPort: number; size: ScreenSize }): string[] {
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+    "--autoplay-policy=no-user-gesture-required",
+  ];
+  if (opts.devtoolsPort > 0) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
+  if (!opts.headless) args.push(`--window-size=${opts.size.width},${opts.size.height}`, "--app=about:blank");
+  return args;
+}
+
+export class ChromiumScreen implements Screen {
+  size: ScreenSize;
+  private eventListener: ((e: UiEvent) => void) | undefined;
+  private lifecycleListeners: Array<(s: LifecycleState) => void> = [];
+  private readonly views = new Map<string, ChromiumWebView>();
+  private readonly grants = new Map<string, Set<string>>();
+  private latest: UiFrame | undefined;
+  private sending = false;
+  private pendingFrame = false;
+  private detached = false;
+  private shellReady!: () => void;
+  private readonly shellLoaded = new Promise<void>((r) => (this.shellReady = r));
+  private readyCount = 0;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly cdpSession: CDPSession,
+    private readonly server: ShellServer,
+    private readonly opts: ChromiumScreenOptions,
+  ) {
+    this.size = opts.size ?? { width: 375, height: 812 };
+  }
+
+  /** Starts the shell server and the browser, and waits for the shell page. */
+  static async launch(opts: ChromiumScreenOptions): Promise<ChromiumScreen> {
+    const executablePath = findChromium(opts.chromiumPath, opts.env);
+    if (!existsSync(join(opts.shellDir, "index.html"))) {
+      throw new Error(`The shell page is not built (${join(opts.shellDir, "index.html")} is missing); run npm run build`);
+    }
+    const size = opts.size ?? { width: 375, height: 812 };
+    const server = new ShellServer({ shellDir: opts.shellDir, imgDir: opts.imgDir });
+    await server.start();
+    const profile = join(opts.dataDir, "chromium-profile");
+    await mkdir(profile, { recursive: true, mode: 0o700 });
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: opts.headless,
+        chromiumSandbox: !opts.noSandbox,
+        args: chromiumArgs({ headless: opts.headless, devtoolsPort: opts.devtoolsPort, size }),
+        ignoreDefaultArgs: ["about:blank", "--mute-audio"],
+        viewport: opts.headless ? size : null,
+        colorScheme: "light",
+        locale: "en-US",
+        serviceWorkers: "block",
+        acceptDownloads: false,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (e) {
+      await server.stop();
+      throw e;
+    }
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      const screen = new ChromiumScreen(context, page, cdp, server, { ...opts, size });
+      await screen.init();
+      return screen;
+    } catch (e) {
+      await context.close().catch(() => {});
+      await server.stop();
+      throw e;
+    }
+  }
+
+  private async init(): Promise<void> {
+    const { page, context } = this;
+    context.on("close", () => this.setDetached());
+    page.on("close", () => this.setDetached());
+    await context.exposeBinding(SHELL_BINDING, (source: BindingSource, msg: ShellMessage) => this.onShellMessage(source, msg));
+    await context.exposeBinding(WEBVIEW_BINDING, (source: BindingSource, msg: Record<string, unknown>) => this.onWebViewMessage(source, msg));
+    await context.addInitScript({ content: webViewInitScript(WEBVIEW_BINDING) });
+    await page.route("**/*", (route, request) => this.onRoute(route, request));
+    page.on("request", (r) => this.onRequest(r));
+    page.on("requestfailed", (r) => this.withView(r, (v, own) => v.requestFailed(r, own)));
+    await this.grant(this.server.origin, ["clipboard-read", "clipboard-write"]);
+    await page.goto(this.server.origin + "/index.html");
+    await this.shellLoaded;
+    // The shell is the only top-level document: drop the blank page before it from the history.
+    await this.cdp("Page.resetNavigationHistory").catch(() => {});
+    if (!this.opts.headless) await this.fitWindow().catch((e) => logError("❌ window size: ", e));
+    this.emitLifecycle("resumed");
+  }
+
+  /** Makes the window's content area the phone's size (the window frame takes some room). */
+  private async fitWindow(): Promise<void> {
+    const want = this.size;
+    const inner = await this.page.evaluate(() => ({ w: window.innerWidth, h: window.innerHeight }));
+    if (inner.w === want.width && inner.h === want.height) return;
+    const { windowId } = (await this.cdp("Browser.getWindowForTarget")) as { windowId: number };
+    const { bounds } = (await this.cdp("Browser.getWindowBounds", { windowId })) as { bounds: { width: number; height: number } };
+    await this.cdp("Browser.setWindowBounds", {
+      windowId,
+      bounds: { width: bounds.width + want.width - inner.w, height: bounds.height + want.height - inner.h },
+    });
+  }
+
+  // ---- Screen ----
+
+  render(frame: UiFrame): void {
+    this.latest = frame;
+    void this.pump();
+  }
+
+  /** Sends the newest frame; frames that were overtaken while one was in flight are skipped. */
+  private async pump(): Promise<void> {
+    if (this.sending) {
+      this.pendingFrame = true;
+      return;
+    }
+    this.sending = true;
+    try {
+      do {
+        this.pendingFrame = false;
+        const frame = this.latest;
+        if (!frame || this.detached) break;
+        try {
+          await this.page.evaluate((f) => (window as any).tarnlyShell?.render(f), frame);
+        } catch (e) {
+          if (!this.detached) logError("❌ frame not delivered: ", e);
+        }
+      } while (this.pendingFrame);
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  onEvent(listener: (event: UiEvent) => void): void {
+    this.eventListener = listener;
+  }
+
+  createWebView(id: string, handlers: WebViewHandlers): WebView {
+    if (this.views.has(id)) throw new Error(`A web view with the id ${id} exists already`);
+    const host: WebViewHost = {
+      page: this.page,
+      context: this.context,
+      trustedOrigin: () => this.opts.trustedOrigin(),
+      grant: (origin, permissions) => this.grant(origin, permissions),
+      cdp: (method, params) => this.cdp(method, params),
+      shellCall: async (fn, ...args) => {
+        await this.page.evaluate(([f, a]) => (window as any).tarnlyShell?.[f]?.(...a), [fn, args] as const);
+      },
+      forget: (viewId) => this.views.delete(viewId),
+      back: () => this.eventListener?.({ kind: "back" }),
+    };
+    const view = new ChromiumWebView(id, handlers, host);
+    this.views.set(id, view);
+    void view.whenReady().then((frame) => {
+      if (frame && !view.isDisposed) handlers.onCreated?.(view);
+    });
+    return view;
+  }
+
+  async setClipboard(text: string): Promise<void> {
+    await this.page.bringToFront().catch(() => {});
+    await this.page.evaluate(async (t) => {
+      try {
+        await navigator.clipboard.writeText(t);
+        return;
+      } catch {
+        // Falls back to a copy command when the asynchronous clipboard is not available.
+      }
+      const ta = document.createElement("textarea");
+      ta.value = t;
+      document.body.appendChild(ta);
+      ta.select();
+      const ok = document.execCommand("copy");
+      ta.remove();
+      if (!ok) throw new Error("The clipboard is not available");
+    }, text);
+  }
+
+  async closeApp(): Promise<void> {
+    await this.close();
+  }
+
+  onLifecycle(listener: (state: LifecycleState) => void): void {
+    this.lifecycleListeners.push(listener);
+  }
+
+  // ---- the rest of the window ----
+
+  /** The page showing the shell (tests and screenshots). */
+  get shellPage(): Page {
+    return this.page;
+  }
+
+  get shellOrigin(): string {
+    return this.server.origin;
+  }
+
+  /** Closes the window and the shell server; the life-cycle goes to "detached". */
+  async close(): Promise<void> {
+    await this.context.close().catch(() => {});
+    await this.server.stop().catch(() => {});
+    this.setDetached();
+  }
+
+  async cdp(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    return await this.cdpSession.send(method as any, params as any);
+  }
+
+  async grant(origin: string, permissions: string[]): Promise<void> {
+    // Chromium replaces an origin's grants on each call, so the union is granted every time.
+    const apply = async (o: string) => {
+      const set = this.grants.get(o) ?? new Set<string>();
+      for (const p of permissions) set.add(p);
+      this.grants.set(o, set);
+      await this.context.grantPermissions([...set], { origin: o });
+    };
+    await apply(origin);
+    // Delegated permissions of an iframe are checked against the top-level (shell) origin.
+    if (origin !== this.server.origin) await apply(this.server.origin);
+  }
+
+  private setDetached(): void {
+    if (this.detached) return;
+    this.detached = true;
+    this.emitLifecycle("detached");
+  }
+
+  private emitLifecycle(state: LifecycleState): void {
+    for (const l of this.lifecycleListeners) {
+      try {
+        l(state);
+      } catch (e) {
+        logError("❌ life-cycle listener failed: ", e);
+      }
+    }
+  }
+
+  private onShellMessage(source: BindingSource, msg: ShellMessage): void {
+    // Only the shell page itself speaks for the native UI; a web page in an iframe must not.
+    if (source.frame !== this.page.mainFrame() || originOf(source.frame.url()) !== this.server.origin) {
+      log("❌ 拒绝来自非外壳页面的界面消息: " + originOf(source.frame.url()));
+      return;
+    }
+    switch (msg.type) {
+      case "ready":
+        this.size = { width: msg.width, height: msg.height };
+        this.readyCount++;
+        this.shellReady();
+        if (this.readyCount > 1) void this.restoreShell();
+        else if (this.latest) void this.pump();
+        break;
+      case "resize":
+        this.size = { width: msg.width, height: msg.height };
+        break;
+      case "visibility":
+        this.emitLifecycle(msg.visible ? "resumed" : "paused");
+        break;
+      case "event":
+        this.eventListener?.(msg.event);
+        break;
+    }
+  }
+
+  /** The shell page was reloaded: put the web views and the frame back. */
+  private async restoreShell(): Promise<void> {
+    for (const v of this.views.values()) await this.page.evaluate(([id, url]) => (window as any).tarnlyShell?.addWebView(id, url), [v.id, v.currentUrl()]).catch(() => {});
+    void this.pump();
+  }
+
+  private viewOf(frame: Frame | null | undefined): { view: ChromiumWebView; own: boolean } | undefined {
+    if (!frame) return undefined;
+    for (const v of this.views.values()) {
+      if (v.isOwnFrame(frame)) return { view: v, own: true };
+      if (v.containsFrame(frame)) return { view: v, own: false };
+    }
+    return undefined;
+  }
+
+  private withView(r: Request, fn: (v: ChromiumWebView, own: boolean) => void): void {
+    let frame: Frame | undefined;
+    try {
+      frame = r.frame();
+    } catch {
+      return;
+    }
+    const hit = this.viewOf(frame);
+    if (hit) fn(hit.view, hit.own);
+  }
+
+  private onRequest(r: Request): void {
+    this.withView(r, (v, own) => {
+      if (own || !r.isNavigationRequest()) v.handlers.onResource?.(r.url());
+    });
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = undefined;
+    }
+    const hit = this.viewOf(frame);
+    try {
+      if (!hit) await route.fallback();
+      else await hit.view.route(route, request, hit.own);
+    } catch (e) {
+      if (!this.detached) log("❌ 请求处理失败: " + (e instanceof Error ? e.message.split("\n")[0] : String(e)));
+    }
+  }
+
+  private async onWebViewMessage(source: BindingSource, msg: Record<string, unknown>): Promise<unknown> {
+    if (!msg || typeof msg !== "object") return undefined;
+    const hit = this.viewOf(source.frame);
+    if (!hit) {
+      if (msg.op === "invoke") throw new Error("Refused: the call does not come from a web view");
+      return undefined;
+    }
+    return await hit.view.message(msg, source.frame);
+  }
+}

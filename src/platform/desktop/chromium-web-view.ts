@@ -1,0 +1,296 @@
+// A web view: an iframe of the shell page, driven through playwright-core. The screen routes the
+// window's requests and binding calls here by frame; see ChromiumScreen.
+import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
+import type { InterceptedRequest, PageResource, WebView, WebViewHandlers } from "../screen.js";
+import { log, logError } from "../../core/logger.js";
+
+export interface WebViewHost {
+  page: Page;
+  context: BrowserContext;
+  /** The origin whose pages may call the script handler ("http://localhost:<asset port>"). */
+  trustedOrigin(): string;
+  /** Lets the origin (and the shell, which Chromium asks for delegated frames) use these. */
+  grant(origin: string, permissions: string[]): Promise<void>;
+  cdp(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  shellCall(fn: "addWebView" | "removeWebView", ...args: string[]): Promise<void>;
+  forget(id: string): void;
+  back(): void;
+}
+
+/** Android's WebViewClient error codes for the net errors a user can meet. */
+const ERROR_CODES: Record<string, number> = {
+  "net::ERR_NAME_NOT_RESOLVED": -2,
+  "net::ERR_CONNECTION_REFUSED": -6,
+  "net::ERR_CONNECTION_RESET": -6,
+  "net::ERR_ADDRESS_UNREACHABLE": -6,
+  "net::ERR_TIMED_OUT": -8,
+  "net::ERR_CONNECTION_TIMED_OUT": -8,
+  "net::ERR_TOO_MANY_REDIRECTS": -9,
+  "net::ERR_INTERNET_DISCONNECTED": -6,
+};
+
+export function originOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.protocol === "http:" || u.protocol === "https:" ? u.origin : "null";
+  } catch {
+    return "null";
+  }
+}
+
+export class ChromiumWebView implements WebView {
+  private frameRef: Frame | undefined;
+  private readonly ready: Promise<Frame | undefined>;
+  private queue: Promise<unknown> = Promise.resolve();
+  private handlerName: string | undefined;
+  private handler: ((args: unknown[]) => Promise<unknown>) | undefined;
+  /** URLs the host itself loads: they are not offered for a navigation decision. */
+  private readonly hostLoads = new Set<string>();
+  private disposed = false;
+  private lastUrl = "about:blank";
+
+  constructor(
+    readonly id: string,
+    readonly handlers: WebViewHandlers,
+    private readonly host: WebViewHost,
+  ) {
+    this.ready = this.attach();
+  }
+
+  private async attach(): Promise<Frame | undefined> {
+    try {
+      await this.host.shellCall("addWebView", this.id, "about:blank");
+      const el = await this.host.page.waitForSelector(`iframe[data-wv="${this.id.replace(/["\\]/g, "\\$&")}"]`, { state: "attached" });
+      const frame = (await el.contentFrame()) ?? undefined;
+      this.frameRef = frame;
+      return frame;
+    } catch (e) {
+      if (!this.disposed) logError("❌ web view could not be created: ", e);
+      return undefined;
+    }
+  }
+
+  /** Resolves once the iframe exists (the screen calls onCreated after it). */
+  whenReady(): Promise<Frame | undefined> {
+    return this.ready;
+  }
+
+  get frame(): Frame | undefined {
+    return this.frameRef;
+  }
+
+  /** True when the frame is this view's own frame (not a frame inside its page). */
+  isOwnFrame(frame: Frame | null | undefined): boolean {
+    return !!frame && frame === this.frameRef;
+  }
+
+  /** True for the view's frame and every frame inside its page. */
+  containsFrame(frame: Frame | null | undefined): boolean {
+    for (let f = frame ?? null; f; f = f.parentFrame()) if (f === this.frameRef) return true;
+    return false;
+  }
+
+  setScriptHandler(name: string, handler: (args: unknown[]) => Promise<unknown>): void {
+    this.handlerName = name;
+    this.handler = handler;
+  }
+
+  async load(url: string): Promise<void> {
+    const frame = await this.ready;
+    if (!frame || this.disposed) return;
+    this.hostLoads.add(url);
+    try {
+      await frame.goto(url, { waitUntil: "commit" });
+    } catch (e) {
+      // Network failures reach onLoadError through the request-failed event.
+      const msg = e instanceof Error ? e.message : String(e);
+      if (!/ERR_|interrupted|aborted|frame was detached/i.test(msg)) logError("❌ web view load failed: ", e);
+    } finally {
+      this.hostLoads.delete(url);
+    }
+  }
+
+  evaluate(script: string): void {
+    this.queue = this.queue
+      .then(async () => {
+        const frame = await this.ready;
+        if (!frame || this.disposed) return;
+        await frame.evaluate(script);
+      })
+      .catch((e) => {
+        if (!this.disposed) log("❌ 页面脚本执行失败: " + (e instanceof Error ? e.message.split("\n")[0] : String(e)));
+      });
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const frame = await this.ready;
+    if (!frame || this.disposed) return false;
+    try {
+      return await frame.evaluate(() => {
+        const nav = (globalThis as { navigation?: { canGoBack: boolean } }).navigation;
+        return nav ? nav.canGoBack : false;
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  async goBack(): Promise<void> {
+    const frame = await this.ready;
+    if (!frame || this.disposed) return;
+    // Only this frame's own entries: navigation.back() never moves the shell page.
+    await frame
+      .evaluate(() => {
+        const nav = (globalThis as { navigation?: { canGoBack: boolean; back(): unknown } }).navigation;
+        if (nav?.canGoBack) void (nav.back() as { finished?: Promise<unknown> }).finished?.catch(() => {});
+      })
+      .catch(() => {});
+  }
+
+  async clearCache(): Promise<void> {
+    await this.host.cdp("Network.clearBrowserCache");
+  }
+
+  async clearHistory(): Promise<void> {
+    await this.host.cdp("Page.resetNavigationHistory");
+  }
+
+  async clearCookies(): Promise<void> {
+    await this.host.cdp("Network.clearBrowserCookies");
+  }
+
+  async clearWebStorage(): Promise<void> {
+    const frame = await this.ready;
+    if (frame && !this.disposed) {
+      await frame
+        .evaluate(() => {
+          try {
+            localStorage.clear();
+          } catch {}
+          try {
+            sessionStorage.clear();
+          } catch {}
+        })
+        .catch(() => {});
+    }
+    const origin = this.host.trustedOrigin();
+    await this.host.cdp("Storage.clearDataForOrigin", { origin, storageTypes: "local_storage" }).catch(() => {});
+  }
+
+  currentUrl(): string {
+    const f = this.frameRef;
+    if (f && !f.isDetached()) this.lastUrl = f.url();
+    return this.lastUrl;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.host.forget(this.id);
+    void this.host.shellCall("removeWebView", this.id).catch(() => {});
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  // ---- called by the screen ----
+
+  /** A request of this view's page, through the window's route. */
+  async route(route: Route, request: Request, own: boolean): Promise<void> {
+    const url = request.url();
+    if (own && request.isNavigationRequest()) {
+      if (this.hostLoads.has(url)) this.hostLoads.delete(url);
+      else if (this.handlers.onNavigation) {
+        let decision: "allow" | "cancel" = "allow";
+        try {
+          decision = await this.handlers.onNavigation(url);
+        } catch (e) {
+          logError("❌ navigation decision failed: ", e);
+        }
+        if (decision === "cancel") {
+          // 204 leaves the frame on its current document.
+          await route.fulfill({ status: 204, body: "" });
+          return;
+        }
+      }
+      this.handlers.onLoadStart?.(url);
+      this.handlers.onProgress?.(10);
+    }
+    if (this.handlers.onRequest) {
+      const r: InterceptedRequest = { url, method: request.method(), headers: await request.allHeaders().catch(() => request.headers()) };
+      let answer = null;
+      try {
+        answer = await this.handlers.onRequest(r);
+      } catch (e) {
+        logError("❌ request interception failed: ", e);
+      }
+      if (answer) {
+        const headers: Record<string, string> = { ...answer.headers };
+        if (!Object.keys(headers).some((k) => k.toLowerCase() === "content-type") && answer.contentType) {
+          headers["Content-Type"] = answer.encoding && !/charset=/i.test(answer.contentType) ? `${answer.contentType}; charset=${answer.encoding}` : answer.contentType;
+        }
+        await route.fulfill({ status: answer.status, headers, body: answer.body });
+        return;
+      }
+    }
+    await route.fallback();
+  }
+
+  /** A message of this view's frame through the web view binding. */
+  async message(msg: Record<string, unknown>, frame: Frame): Promise<unknown> {
+    const own = this.isOwnFrame(frame);
+    switch (msg.op) {
+      case "invoke": {
+        if (!own) throw new Error("Refused: the call does not come from the web view's page");
+        const origin = originOf(frame.url());
+        if (origin !== this.host.trustedOrigin()) throw new Error(`Refused: ${origin} may not call the host`);
+        if (!this.handler || msg.name !== this.handlerName) throw new Error(`No script handler named ${String(msg.name)}`);
+        return await this.handler(Array.isArray(msg.args) ? msg.args : []);
+      }
+      case "navigate":
+        if (!own || typeof msg.url !== "string") return undefined;
+        await this.handlers.onNavigation?.(msg.url);
+        return undefined;
+      case "permission": {
+        if (!own) return false;
+        const resources: PageResource[] = [];
+        if (msg.audio) resources.push("microphone");
+        if (msg.video) resources.push("camera");
+        const origin = originOf(frame.url());
+        if (!this.handlers.onPermissionRequest || resources.length === 0) return false;
+        const answer = await this.handlers.onPermissionRequest(origin, resources);
+        if (!answer.grant) return false;
+        const granted = answer.resources.filter((r) => resources.includes(r));
+        if (granted.length < resources.length) return false;
+        await this.host.grant(origin, granted);
+        return true;
+      }
+      case "console":
+        if (own && typeof msg.text === "string") this.handlers.onConsole?.(msg.text);
+        return undefined;
+      case "progress":
+        if (own && typeof msg.value === "number") this.handlers.onProgress?.(msg.value);
+        return undefined;
+      case "load":
+        if (own) {
+          this.handlers.onProgress?.(100);
+          this.handlers.onLoadFinish?.(frame.url());
+        }
+        return undefined;
+      case "back":
+        if (own) this.host.back();
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  /** A failed request of this view's page. */
+  requestFailed(request: Request, own: boolean): void {
+    if (!own || !request.isNavigationRequest()) return;
+    const text = request.failure()?.errorText ?? "net::ERR_FAILED";
+    if (text === "net::ERR_ABORTED") return;
+    this.handlers.onLoadError?.(request.url(), ERROR_CODES[text] ?? -1, text);
+  }
+}
