@@ -62,7 +62,7 @@ async function mount(s: LaunchSteps, openPreferences: () => Promise<JsonPreferen
     openPreferences,
     steps: s,
     loginPage: () => new LoginMarker(),
-    opener: new AgreementLinks({ settings: { agreementUrls }, screen }),
+    agreements: new AgreementLinks({ settings: { agreementUrls }, screen }),
     app: screen,
   });
   const ui = await mountForTest(page);

@@ -12,7 +12,7 @@ import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
 import type { Preferences } from "../platform/preferences.js";
 import { log } from "../core/logger.js";
 import { errorText } from "../core/errors.js";
-import type { AgreementOpener } from "../screens/agreement-links.js";
+import type { AgreementNavigator } from "../screens/agreement-links.js";
 import { showConsentDialog, type AppCloser } from "../screens/consent-dialog.js";
 import { Slogan } from "../screens/slogan.js";
 
@@ -40,7 +40,7 @@ export interface StartPageOptions {
   steps: LaunchSteps;
   /** Builds the login screen that replaces the stack when no user is stored. */
   loginPage(): UiScreen<any>;
-  opener: AgreementOpener;
+  agreements: AgreementNavigator;
   app: AppCloser;
   navigator?: NavigatorApi;
   indicator?: LoadingIndicatorApi;
@@ -107,7 +107,7 @@ export class StartPage extends UiScreen<StartPageState> {
     void showConsentDialog({
       preferences: prefs,
       launch: () => this.launch(),
-      opener: this.opts.opener,
+      agreements: this.opts.agreements,
       app: this.opts.app,
       navigator: this.opts.navigator,
     });

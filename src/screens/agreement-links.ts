@@ -17,7 +17,14 @@ export interface AgreementOpener {
   openByTitle(title: string): boolean;
 }
 
-export class AgreementLinks implements AgreementOpener {
+/** What the consent dialogs need: find an agreement and open it, knowing when its page closes. */
+export interface AgreementNavigator extends AgreementOpener {
+  find(title: string): Agreement | null;
+  /** The promise of the page's closing, or null when nothing was opened. */
+  open(agreement: Agreement): Promise<unknown> | null;
+}
+
+export class AgreementLinks implements AgreementNavigator {
   readonly list: readonly Agreement[];
   private readonly screen: WebViewFactory;
   private readonly navigator: NavigatorApi | undefined;
@@ -32,13 +39,13 @@ export class AgreementLinks implements AgreementOpener {
     return findAgreement(this.list, title);
   }
 
-  open(agreement: Agreement): boolean {
+  open(agreement: Agreement): Promise<unknown> | null {
     return openAgreement(agreement, { screen: this.screen, navigator: this.navigator });
   }
 
   /** Opens the agreement with exactly this title; an unknown title opens nothing. */
   openByTitle(title: string): boolean {
     const agreement = this.find(title);
-    return agreement ? this.open(agreement) : false;
+    return agreement ? this.open(agreement) !== null : false;
   }
 }

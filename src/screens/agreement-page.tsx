@@ -48,16 +48,6 @@ export class AgreementPage extends UiScreen<Record<string, never>> {
   private readonly screen: WebViewFactory;
   private readonly nav: NavigatorApi | undefined;
   private view: WebView | null = null;
-  /** Shown above an open dialog (see openAgreement) rather than pushed on the page stack. */
-  private asDialog = false;
-  private static readonly openDialogs = new Set<AgreementPage>();
-
-  /** Whether an agreement page is what the user sees on top now. */
-  static isOnTop(nav: NavigatorApi): boolean {
-    for (const page of AgreementPage.openDialogs) if (page.mounted) return true;
-    return !nav.hasDialog() && nav.top() instanceof AgreementPage;
-  }
-
   constructor(opts: AgreementPageOptions) {
     super();
     this.agreement = opts.agreement;
@@ -69,21 +59,10 @@ export class AgreementPage extends UiScreen<Record<string, never>> {
     return this.nav ?? globalNavigator();
   }
 
-  get shownAsDialog(): boolean {
-    return this.asDialog;
-  }
-
-  /** Called by the opener before showing the page as a dialog layer. */
-  markShownAsDialog(): void {
-    this.asDialog = true;
-    AgreementPage.openDialogs.add(this);
-  }
-
   /** The back control: closes this page and nothing else. */
   close(): void {
     const nav = this.navigator();
-    if (this.shownAsDialog) nav.closeDialog(this);
-    else if (nav.top() === this && !nav.hasDialog()) nav.pop();
+    if (nav.top() === this && !nav.hasDialog()) nav.pop();
   }
 
   override didMount(): void {
@@ -108,7 +87,6 @@ export class AgreementPage extends UiScreen<Record<string, never>> {
   }
 
   override willDispose(): void {
-    AgreementPage.openDialogs.delete(this);
     const view = this.view;
     this.view = null;
     if (!view) return;

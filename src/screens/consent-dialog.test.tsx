@@ -19,10 +19,10 @@ const agreementUrls = Object.fromEntries(AGREEMENT_TITLES.map((t, i) => [t, `htt
 
 const dialogs = {
   ConsentDialog: async (links: AgreementLinks) => {
-    await showConsentDialog({ preferences: { setBool: async () => true }, launch: () => {}, opener: links, app: { closeApp: async () => {} } });
+    await showConsentDialog({ preferences: { setBool: async () => true }, launch: () => {}, agreements: links, app: { closeApp: async () => {} } });
   },
   LoginConsentDialog: async (links: AgreementLinks) => {
-    void showLoginConsent({ opener: links });
+    void showLoginConsent({ agreements: links });
   },
 };
 
@@ -52,7 +52,7 @@ describe("ConsentDialog", () => {
       setBool: async (key, value) => (order.push(`${key}=${value}`), true),
     };
     const launch = vi.fn(() => void order.push(ui.navigator.hasDialog() ? "launch with dialog open" : "launch"));
-    await showConsentDialog({ preferences, launch, opener: new AgreementLinks({ settings: { agreementUrls }, screen: ui.screen }), app: ui.screen });
+    await showConsentDialog({ preferences, launch, agreements: new AgreementLinks({ settings: { agreementUrls }, screen: ui.screen }), app: ui.screen });
     await ui.rebuilt();
     await ui.tap(ui.byText("同意并继续"));
     await vi.waitFor(() => expect(launch).toHaveBeenCalledTimes(1));
@@ -61,7 +61,7 @@ describe("ConsentDialog", () => {
 
   it("shows the six paragraphs with the five titles as links in their order", async () => {
     const ui = await mountForTest(new Home());
-    await showConsentDialog({ preferences: { setBool: async () => true }, launch: () => {}, opener: new AgreementLinks({ settings: { agreementUrls }, screen: ui.screen }), app: ui.screen });
+    await showConsentDialog({ preferences: { setBool: async () => true }, launch: () => {}, agreements: new AgreementLinks({ settings: { agreementUrls }, screen: ui.screen }), app: ui.screen });
     await ui.rebuilt();
     const spans = ui.byKey("consent-text").node.props.spans as Array<{ text: string; onTap?: string }>;
     const links = spans.filter((s) => s.onTap).map((s) => s.text);

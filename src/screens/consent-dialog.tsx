@@ -10,7 +10,8 @@ import type { NavigatorApi } from "../ui/navigator.js";
 import type { Preferences } from "../platform/preferences.js";
 import { log } from "../core/logger.js";
 import { errorText } from "../core/errors.js";
-import type { AgreementOpener } from "./agreement-links.js";
+import type { AgreementNavigator, AgreementOpener } from "./agreement-links.js";
+import { showWithAgreementDetours } from "./agreement-detour.js";
 import { AgreementTextBuilder } from "./agreement-text-builder.js";
 import { ConsentDialogFrame } from "./consent-dialog-frame.js";
 
@@ -25,6 +26,7 @@ export interface AppCloser {
 export interface ConsentDialogOptions {
   preferences: Pick<Preferences, "setBool">;
   launch: () => void | Promise<void>;
+  /** Opens the agreements of the titles in the text. */
   opener: AgreementOpener;
   app: AppCloser;
   navigator?: NavigatorApi;
@@ -109,10 +111,18 @@ export class ConsentDialog extends UiScreen<Record<string, never>> {
   }
 }
 
-/** Opens the first-run consent dialog; a tap outside or the back key only closes it. */
-export function showConsentDialog(opts: ConsentDialogOptions): Promise<void> {
+export interface ShowConsentDialogOptions extends Omit<ConsentDialogOptions, "opener"> {
+  agreements: AgreementNavigator;
+}
+
+/**
+ * Opens the first-run consent dialog and returns once it is open; a tap outside or the back key
+ * only closes it. A tapped title opens its agreement page, and the dialog is back afterwards.
+ */
+export function showConsentDialog(opts: ShowConsentDialogOptions): Promise<void> {
   const nav = opts.navigator ?? globalNavigator();
-  const dialog = new ConsentDialog(opts);
-  nav.showDialog(dialog, { barrierDismissible: true }).catch((e) => log("打开同意对话框失败: " + errorText(e)));
+  showWithAgreementDetours(nav, opts.agreements, (opener) => new ConsentDialog({ ...opts, opener }), { barrierDismissible: true }).catch((e) =>
+    log("打开同意对话框失败: " + errorText(e)),
+  );
   return Promise.resolve();
 }

@@ -6,7 +6,8 @@ import { Box } from "../ui/widgets.js";
 import { UiScreen } from "../ui/ui-screen.js";
 import { globalNavigator } from "../ui/globals.js";
 import type { NavigatorApi } from "../ui/navigator.js";
-import type { AgreementOpener } from "./agreement-links.js";
+import type { AgreementNavigator, AgreementOpener } from "./agreement-links.js";
+import { showWithAgreementDetours } from "./agreement-detour.js";
 import { AgreementTextBuilder } from "./agreement-text-builder.js";
 import { ConsentDialogFrame } from "./consent-dialog-frame.js";
 import { CONSENT_TITLE } from "./consent-dialog.js";
@@ -66,9 +67,17 @@ export class LoginConsentDialog extends UiScreen<Record<string, never>> {
   }
 }
 
-/** Answers true for "同意并继续", false for "不同意", null when dismissed by a tap outside or back. */
-export async function showLoginConsent(opts: LoginConsentDialogOptions): Promise<boolean | null> {
+/**
+ * Answers true for "同意并继续", false for "不同意", null when dismissed by a tap outside or back.
+ * A tapped title opens its agreement page, and the dialog is back afterwards.
+ */
+export async function showLoginConsent(opts: { agreements: AgreementNavigator; navigator?: NavigatorApi }): Promise<boolean | null> {
   const nav = opts.navigator ?? globalNavigator();
-  const answer = await nav.showDialog<boolean>(new LoginConsentDialog(opts), { barrierDismissible: true });
+  const answer = await showWithAgreementDetours<boolean>(
+    nav,
+    opts.agreements,
+    (opener) => new LoginConsentDialog({ opener, navigator: opts.navigator }),
+    { barrierDismissible: true },
+  );
   return typeof answer === "boolean" ? answer : null;
 }

@@ -12,7 +12,7 @@ const agreementUrls = Object.fromEntries(AGREEMENT_TITLES.map((t, i) => [t, `htt
 async function mount() {
   const f = { deviceLogin: vi.fn(), phoneLogin: vi.fn(), requestSmsCode: vi.fn() };
   const screen = new RecordingScreen();
-  const page = new LoginPage({ flows: f, opener: new AgreementLinks({ settings: { agreementUrls }, screen }) });
+  const page = new LoginPage({ flows: f, agreements: new AgreementLinks({ settings: { agreementUrls }, screen }) });
   const ui = await mountForTest(page);
   return { ui, page, f, screen };
 }
@@ -58,8 +58,8 @@ describe("LoginPage", () => {
     expect(tick(ui)).toBe("tarnly_select.png");
   });
 
-  it("opens the agreement of a tapped title above the login consent; back returns to the dialog", async () => {
-    const { ui, screen } = await mount();
+  it("opens the agreement of a tapped title over the login consent; back returns to the dialog, whose answer counts", async () => {
+    const { ui, screen, f } = await mount();
     await ui.tap(ui.byKey("device-login"));
     await ui.tap(ui.byText("《儿童隐私政策》"));
     await ui.rebuilt();
@@ -75,6 +75,11 @@ describe("LoginPage", () => {
     await ui.back();
     expect(ui.findText("用户协议与隐私政策提示")).not.toBeNull();
     expect(view.disposed).toBe(true);
+    // The answer given after the detour is the one the login acts on.
+    await ui.tap(ui.byText("同意并继续"));
+    await ui.rebuilt();
+    expect(f.deviceLogin).toHaveBeenCalledTimes(1);
+    expect(ui.findText("请先同意协议")).toBeNull();
   });
 
   it("opens one agreement page from the login screen's text, also when the title is tapped twice", async () => {

@@ -9,7 +9,7 @@ import { globalNavigator } from "../ui/globals.js";
 import type { NavigatorApi } from "../ui/navigator.js";
 import { log } from "../core/logger.js";
 import { errorText } from "../core/errors.js";
-import type { AgreementOpener } from "./agreement-links.js";
+import type { AgreementNavigator } from "./agreement-links.js";
 import { AgreementTextBuilder } from "./agreement-text-builder.js";
 import { showLoginConsent } from "./login-consent-dialog.js";
 import type { LoginActions } from "./login-actions.js";
@@ -19,7 +19,7 @@ import { Slogan } from "./slogan.js";
 
 export interface LoginPageOptions {
   flows: LoginActions;
-  opener: AgreementOpener;
+  agreements: AgreementNavigator;
   navigator?: NavigatorApi;
 }
 
@@ -44,7 +44,7 @@ export class LoginPage extends UiScreen<{ agreed: boolean }> {
       action();
       return;
     }
-    const answer = await showLoginConsent({ opener: this.opts.opener, navigator: this.opts.navigator });
+    const answer = await showLoginConsent({ agreements: this.opts.agreements, navigator: this.opts.navigator });
     if (answer === true) {
       this.setState({ agreed: true });
       action();
@@ -72,7 +72,7 @@ export class LoginPage extends UiScreen<{ agreed: boolean }> {
 
   build() {
     const agreed = this.state.agreed;
-    const text = new AgreementTextBuilder({ opener: this.opts.opener, size: 10, key: "login-agreement-text" })
+    const text = new AgreementTextBuilder({ opener: this.opts.agreements, size: 10, key: "login-agreement-text" })
       .text("我已阅读并同意 ")
       .link("用户协议")
       .text(" ")
