@@ -330,6 +330,11 @@ export class BridgeDispatcher {
     let read: unknown;
     try {
       owners = this.owners(entry);
+    } catch (e) {
+      if (entry.recover) return entry.recover(e, params);
+      throw this.failure(name, e);
+    }
+    try {
       read = entry.read(params);
     } catch (e) {
       if (entry.recover && entry.recoverReadErrors !== false) return entry.recover(e, params);
