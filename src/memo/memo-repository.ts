@@ -25,6 +25,17 @@ export interface MemoRepositoryOptions {
 
 const NOT_FOUND = "备忘录不存在";
 
+/** Records are immutable, so the JSON text of each one is computed once. */
+const recordText = new WeakMap<MemoRecord, string>();
+function jsonTextOf(memo: MemoRecord): string {
+  let text = recordText.get(memo);
+  if (text === undefined) {
+    text = JSON.stringify(memo.toJson());
+    recordText.set(memo, text);
+  }
+  return text;
+}
+
 export class MemoRepository {
   private readonly storage: StorageService;
   private readonly media: MemoMediaStore;
@@ -256,7 +267,8 @@ export class MemoRepository {
   private writeList(list: readonly MemoRecord[]): Promise<boolean> {
     const aside: Promise<boolean>[] = [];
     this.keepDamagedList((p) => aside.push(p));
-    const text = JSON.stringify(list.map((m) => m.toJson()));
+    // The same text as JSON.stringify of the list of toJson objects, without re-encoding unchanged memos.
+    const text = "[" + list.map(jsonTextOf).join(",") + "]";
     this.cache = { text, list: Object.freeze([...list]) };
     const written = this.storage.setString(this.memoMetaKey, text);
     return Promise.all([...aside, written]).then((oks) => oks.every(Boolean));

@@ -75,6 +75,9 @@ function fileStamp(): string {
 export class JsonPreferenceStore implements Preferences {
   readonly file: string;
   private readonly values: Map<string, Entry>;
+  /** The JSON text of each entry as last written; keys changed since are re-encoded on the next write. */
+  private readonly entryText = new Map<string, string>();
+  private readonly staleText = new Set<string>();
   /** Number of changes made so far, and how many of them are known to be on disk. */
   private changeSeq = 0;
   private persistedSeq = 0;
@@ -87,6 +90,7 @@ export class JsonPreferenceStore implements Preferences {
   private constructor(readonly dataDir: string, values: Map<string, Entry>) {
     this.file = join(dataDir, FILE_NAME);
     this.values = values;
+    for (const key of values.keys()) this.staleText.add(key);
     process.on("exit", this.onExit);
   }
 
@@ -152,29 +156,31 @@ export class JsonPreferenceStore implements Preferences {
   setString(key: string, value: string): Promise<boolean> {
     if (typeof value !== "string") throw new TypeError(`setString("${key}") needs a string`);
     this.values.set(key, { type: "string", value });
-    return this.changed();
+    return this.changed(key);
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
     if (typeof value !== "boolean") throw new TypeError(`setBool("${key}") needs a boolean`);
     this.values.set(key, { type: "boolean", value });
-    return this.changed();
+    return this.changed(key);
   }
 
   setInt(key: string, value: number): Promise<boolean> {
     if (!Number.isSafeInteger(value)) throw new TypeError(`setInt("${key}") needs a whole number, got ${value}`);
     this.values.set(key, { type: "integer", value });
-    return this.changed();
+    return this.changed(key);
   }
 
   remove(key: string): Promise<boolean> {
     this.values.delete(key);
-    return this.changed();
+    return this.changed(key);
   }
 
   clear(): Promise<boolean> {
     this.values.clear();
-    return this.changed();
+    this.entryText.clear();
+    this.staleText.clear();
+    return this.changed(null);
   }
 
   keys(): string[] {
@@ -203,7 +209,8 @@ export class JsonPreferenceStore implements Preferences {
     }
   }
 
-  private changed(): Promise<boolean> {
+  private changed(key: string | null): Promise<boolean> {
+    if (key !== null) this.staleText.add(key);
     const seq = ++this.changeSeq;
     const promise = new Promise<boolean>((resolve) => this.waiters.push({ seq, resolve }));
     this.startPump();
@@ -242,10 +249,18 @@ export class JsonPreferenceStore implements Preferences {
     }
   }
 
+  /** The whole store as text; only entries changed since the last write are encoded again. */
   private serialise(): string {
-    const values: Record<string, Entry> = {};
-    for (const [k, e] of this.values) values[k] = e;
-    return JSON.stringify({ version: FORMAT_VERSION, values });
+    for (const key of this.staleText) {
+      const entry = this.values.get(key);
+      if (entry === undefined) this.entryText.delete(key);
+      else this.entryText.set(key, `${JSON.stringify(key)}:${JSON.stringify(entry)}`);
+    }
+    this.staleText.clear();
+    // Written in the order of the values, so a key keeps its place in the file.
+    const parts: string[] = [];
+    for (const key of this.values.keys()) parts.push(this.entryText.get(key)!);
+    return `{"version":${FORMAT_VERSION},"values":{${parts.join(",")}}}`;
   }
 
   private async writeDurably(text: string): Promise<void> {

@@ -1,0 +1,92 @@
+// The time of one durable saveMemo with 100, 1,000 and 10,000 memos already stored, against writing
+// the same JSON text with one fs.writeFile (no fsync, no rename) in the same folder.
+// Alone: node --import tsx bench/memo-save.bench.ts
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { setConsoleLogging } from "../src/core/logger.js";
+import { MemoMediaStore } from "../src/memo/memo-media-store.js";
+import { MemoRecord } from "../src/memo/memo-record.js";
+import { MemoRepository } from "../src/memo/memo-repository.js";
+import { StorageService } from "../src/memo/storage-service.js";
+import { DesktopFolders } from "../src/platform/desktop/desktop-folders.js";
+import { JsonPreferenceStore } from "../src/platform/desktop/preference-store.js";
+import type { Settings } from "../src/settings/settings.js";
+import { median, result, type BenchResult } from "./bench-types.js";
+
+const KEY = "bench_memo_list";
+
+function sampleMemo(i: number): MemoRecord {
+  return MemoRecord.fromJson({
+    id: `memo-${i}-${1700000000000 + i}`,
+    type: "voice",
+    title: `会议记录 ${i}`,
+    content: "今天讨论了项目的进度和下一步的计划。".repeat(4),
+    transcript: "这是语音转写的内容。".repeat(3),
+    translation: null,
+    remarks: i % 3 === 0 ? "备注" : null,
+    isTranslating: false,
+    duration: 42.5,
+    timestamp: 1700000000000 + i,
+    audioLocalPath: `/data/documents/audios/memo_${i}_abcdefgh.m4a`,
+    markers: [
+      { id: "k1", time: 5, label: "开始" },
+      { id: "k2", time: 30.25, label: "重点" },
+    ],
+    isFavorite: i % 7 === 0,
+    tags: ["工作", "会议"],
+    password: null,
+    imageLocalPaths: [`/data/documents/images/memo_${i}_abcdefgh.jpg`],
+  });
+}
+
+async function measure(count: number, rounds: number): Promise<BenchResult> {
+  const dir = await mkdtemp(join(tmpdir(), "tarnly-bench-memo-"));
+  const prefs = await JsonPreferenceStore.open(join(dir, "data"));
+  try {
+    const storage = await StorageService.init({
+      prefs,
+      deviceInfo: { android: async () => ({ sdkInt: 34, release: "14", model: "m", id: "i", serialNumber: "s" }) },
+      packageInfo: { get: async () => ({ appName: "a", packageName: "p", version: "1", buildNumber: "1" }) },
+      settings: { memoMetaKey: KEY } as Settings,
+    });
+    const media = new MemoMediaStore({ folders: new DesktopFolders({ dataDir: join(dir, "data"), downloadsDir: join(dir, "dl") }) });
+    const repo = await MemoRepository.create({ storage, media, memoMetaKey: KEY });
+    await repo.saveAllMemos(Array.from({ length: count }, (_, i) => sampleMemo(i)));
+
+    const saves: number[] = [];
+    const plain: number[] = [];
+    const target = sampleMemo(Math.floor(count / 2));
+    for (let r = 0; r < rounds; r++) {
+      const changed = target.with({ content: `第 ${r} 次修改` });
+      let t = performance.now();
+      await repo.saveMemo(changed, null, null, []);
+      saves.push(performance.now() - t);
+
+      const text = JSON.stringify((await repo.getAllMemos()).map((m) => m.toJson()));
+      t = performance.now();
+      await writeFile(join(dir, "reference.json"), text);
+      plain.push(performance.now() - t);
+    }
+    return result(`saveMemo with ${count} memos stored`, median(saves), "ms", "fs.writeFile of the same JSON text", median(plain));
+  } finally {
+    await prefs.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  setConsoleLogging(false);
+  try {
+    return [await measure(100, 40), await measure(1000, 30), await measure(10_000, 15)];
+  } finally {
+    setConsoleLogging(true);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const r of await run()) {
+    console.log(`${r.name}: ${r.value.toFixed(2)} ${r.unit} vs ${r.reference} ${r.referenceValue.toFixed(2)} ${r.unit} → ratio ${r.ratio.toFixed(2)}`);
+  }
+}
