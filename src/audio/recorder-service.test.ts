@@ -1,0 +1,141 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { probe, tempDir } from "../../test/fixtures/audio/audio-fixtures.js";
+import { PresetPermissions } from "../../test/fakes/preset-permissions.js";
+import { FfmpegRecorder } from "../platform/desktop/ffmpeg-recorder.js";
+import type { Folders } from "../platform/folders.js";
+import { RecorderService, recordSettings } from "./recorder-service.js";
+
+const tmp = tempDir();
+afterAll(() => tmp.cleanup());
+afterEach(() => vi.useRealTimers());
+const docs = join(tmp.dir, "documents");
+const folders: Folders = { documents: async () => docs, externalStorage: async () => null, temporary: async () => tmp.dir };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+class PageLog {
+  readonly scripts: string[] = [];
+  evaluate(s: string) {
+    this.scripts.push(s);
+  }
+  callPageFunction(name: string) {
+    this.evaluate("window." + name + "()");
+  }
+  timers(): string[] {
+    return this.scripts.filter((s) => s.startsWith("window.onRecordingTimer("));
+  }
+  frames(): string[] {
+    return this.scripts.filter((s) => s.startsWith("window.onVisualizerData("));
+  }
+}
+
+async function until(cond: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 20_000;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("gave up waiting for " + what);
+    await sleep(20);
+  }
+}
+
+function build(status: "granted" | "denied" = "granted", input = "tone:440") {
+  const page = new PageLog();
+  const recorder = new FfmpegRecorder({ input });
+  const service = new RecorderService({ recorder, permissions: new PresetPermissions({ microphone: status }), notifier: page, folders });
+  return { page, recorder, service };
+}
+
+describe("recorder settings", () => {
+  it.each([
+    ["hd", "wav", "wav", 44100, 192000, "wav"],
+    ["standard", "m4a", "aacLc", 16000, 64000, "m4a"],
+    ["hd", "mp3", "aacLc", 44100, 192000, "m4a"],
+    ["studio", "flac", "wav", 48000, 320000, "wav"],
+  ])("quality %s, format %s → %s %i Hz %i bit/s, .%s", (q, f, encoder, rate, bitRate, ext) => {
+    expect(recordSettings(q, f)).toEqual({ config: { encoder, sampleRate: rate, bitRate, numChannels: 1 }, extension: ext });
+  });
+});
+
+describe("RecorderService", () => {
+  it("times a recording on the wall clock across a pause: 5, nothing while paused, then 16; stop after 18 s", async () => {
+    const T0 = 1_700_000_000_000;
+    vi.useFakeTimers({ toFake: ["Date"], now: T0 });
+    const { page, recorder, service } = build();
+    const pause = vi.spyOn(recorder, "pause");
+    const start = await service.recordingStart({});
+    expect(start).toEqual({ code: 0, path: join(docs, "audios", "recording_" + T0 + ".wav") });
+    await until(() => page.frames().length >= 3, "level frames");
+    expect(page.frames()[0]).toMatch(/^window\.onVisualizerData\(\["\d+\.\d"(,"\d+\.\d"){29}\]\)$/);
+
+    vi.setSystemTime(T0 + 5000);
+    await until(() => page.timers().includes("window.onRecordingTimer(5)"), "the 5 s tick");
+    expect(await service.recordingPause()).toEqual({ code: 0 });
+    expect(await service.recordingPause()).toEqual({ code: 0 });
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(page.scripts.filter((s) => s === "window.onRecordingPaused()")).toHaveLength(2);
+    const timersAtPause = page.timers().length;
+    const framesAtPause = page.frames().length;
+    vi.setSystemTime(T0 + 15_000);
+    await sleep(1300);
+    expect(page.timers().length).toBe(timersAtPause);
+    expect(page.frames().length).toBeLessThanOrEqual(framesAtPause + 1);
+
+    expect(await service.recordingResume()).toEqual({ code: 0 });
+    expect(page.scripts.at(-1)).toBe("window.onRecordingResumed()");
+    vi.setSystemTime(T0 + 16_000);
+    await until(() => page.timers().length > timersAtPause, "a tick after the resume");
+    expect(page.timers()[timersAtPause]).toBe("window.onRecordingTimer(16)");
+
+    vi.setSystemTime(T0 + 18_000);
+    const stop = await service.recordingStop();
+    expect(stop).toEqual({ code: 0, path: start.path, duration: 18_000 });
+    const p = probe(start.path as string);
+    expect([p.codec, p.sampleRate, p.channels]).toEqual(["pcm_s16le", 44100, 1]);
+    const after = page.scripts.length;
+    await sleep(1200);
+    expect(page.scripts.length).toBe(after);
+  });
+
+  it("records AAC for format mp3 into a .m4a at 16 kHz for quality standard", async () => {
+    const { service } = build();
+    const start = await service.recordingStart({ quality: "standard", format: "mp3" });
+    expect(start.code).toBe(0);
+    expect(String(start.path)).toMatch(/recording_\d+\.m4a$/);
+    await sleep(400);
+    await service.recordingStop();
+    const p = probe(start.path as string);
+    expect([p.codec, p.sampleRate]).toEqual(["aac", 16000]);
+  });
+
+  it("answers the refusal and writes nothing without the microphone permission", async () => {
+    const { service } = build("denied");
+    expect(await service.recordingStart({})).toEqual({ code: -1, msg: "麦克风权限被拒绝" });
+    expect(service.isRecording).toBe(false);
+  });
+
+  it("answers the recorder's error text when the input cannot be opened", async () => {
+    const { service } = build("granted", "file:" + join(tmp.dir, "absent.wav"));
+    const files = () => (existsSync(join(docs, "audios")) ? readdirSync(join(docs, "audios")).length : 0);
+    const before = files();
+    const answer = await service.recordingStart({});
+    expect(answer.code).toBe(-1);
+    expect(answer.msg).toBe("Exception: 录音输入文件不存在: " + join(tmp.dir, "absent.wav"));
+    expect(files()).toBe(before);
+  });
+
+  it("stops without a start: code 0, empty path, duration from the epoch", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: 1234 });
+    const { service } = build();
+    expect(await service.recordingStop()).toEqual({ code: 0, path: "", duration: 1234 });
+  });
+
+  it("absorbs a failing recorder stop and answers the last path", async () => {
+    const { recorder, service } = build();
+    const start = await service.recordingStart({});
+    vi.spyOn(recorder, "stop").mockRejectedValueOnce(new Error("device gone"));
+    const stop = await service.recordingStop();
+    expect(stop.code).toBe(0);
+    expect(stop.path).toBe(start.path);
+    await recorder.stop();
+  });
+});
