@@ -232,6 +232,20 @@ describe("MemoRepository", () => {
     expect((await repo.findMemo("a"))?.duration).toBe(1.5);
   });
 
+  it("keeps a concurrent save when a memo is updated in one step", async () => {
+    await repo.saveMemo(memo("a"), null, null, []);
+    await Promise.all([
+      repo.updateMemo("a", async (m) => {
+        await new Promise((r) => setTimeout(r, 20));
+        return m.with({ duration: 2.5 });
+      }),
+      repo.saveMemo(memo("b"), null, null, []),
+    ]);
+    expect(await ids()).toEqual(["b", "a"]);
+    expect((await repo.findMemo("a"))?.duration).toBe(2.5);
+    expect(await repo.updateMemo("zz", (m) => m)).toBeNull();
+  });
+
   it("prepares missing media folders, pictures first, and logs where they are", async () => {
     await rm(repo.imageFolder, { recursive: true });
     await rm(repo.audioFolder, { recursive: true });

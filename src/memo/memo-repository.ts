@@ -143,6 +143,24 @@ export class MemoRepository {
     });
   }
 
+  /**
+   * Changes the stored memo with this id in one step: no other change of the list can come between
+   * reading it and writing the result back. Answers the new memo, or null when the id is not stored
+   * (nothing is written then). Prefer it to findMemo followed by replaceMemo.
+   */
+  async updateMemo(id: string, update: (memo: MemoRecord) => MemoRecord | Promise<MemoRecord>): Promise<MemoRecord | null> {
+    return this.change(async (persist) => {
+      const at = this.currentList().findIndex((m) => m.id === id);
+      if (at < 0) return null;
+      const changed = await update(this.currentList()[at]);
+      if (changed.id !== id) throw new Error(`updateMemo must keep the id ${id}`);
+      const list = this.currentList();
+      list[at] = changed;
+      persist(this.writeList(list));
+      return changed;
+    });
+  }
+
   async deleteMemo(id: string): Promise<void> {
     await this.change(async (persist) => {
       const list = this.currentList();
