@@ -1,0 +1,335 @@
+// The web page host in the real window: a test page served by the local asset server runs in the
+// host's web view (an iframe of the Chromium shell) and drives the bridge, media URLs, links and
+// page permissions through the real ChromiumScreen.
+import { execFileSync } from "node:child_process";
+import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
+import { createServer, type AddressInfo } from "node:net";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { ChromiumScreen } from "../../src/platform/desktop/chromium-screen.js";
+import type { ChromiumWebView } from "../../src/platform/desktop/chromium-web-view.js";
+import { DesktopFolders } from "../../src/platform/desktop/desktop-folders.js";
+import { DesktopPermissions } from "../../src/platform/desktop/desktop-permissions.js";
+import { JsonPreferenceStore } from "../../src/platform/desktop/preference-store.js";
+import { MemoMediaStore } from "../../src/memo/memo-media-store.js";
+import { MemoRepository } from "../../src/memo/memo-repository.js";
+import { StorageService } from "../../src/memo/storage-service.js";
+import { Navigator } from "../../src/ui/navigator.js";
+import { LoadingIndicator } from "../../src/ui/loading-indicator.js";
+import { installUiGlobals } from "../../src/ui/globals.js";
+import { isRoot, projectRoot, type Settings } from "../../src/settings/settings.js";
+import { BridgeDispatcher } from "../../src/bridge/bridge-dispatcher.js";
+import { PageNotifier } from "../../src/bridge/page-notifier.js";
+import { LocalAssetServer } from "../../src/webhost/local-asset-server.js";
+import { MediaRequestInterceptor } from "../../src/webhost/media-request-interceptor.js";
+import { WebHostPage } from "../../src/webhost/web-host-page.js";
+
+const HANDLER = "tarnlyE2E";
+const PNG_1x1 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
+
+const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>host test</title></head>
+<body><h1>test page</h1>
+<a id="contact" href="dialog://contact?x=1">contact</a>
+<a id="terms" href="/terms/user.html">terms</a>
+<script>window.__marker = Math.random();</script></body></html>`;
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error("timed out waiting for " + what);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe("web host in the real window", () => {
+  let dir: string;
+  let dataDir: string;
+  let bundle: string;
+  let screen: ChromiumScreen;
+  let server: LocalAssetServer;
+  let prefs: JsonPreferenceStore;
+  let repository: MemoRepository;
+  let navigator: Navigator;
+  let page: WebHostPage;
+  let other: HttpServer;
+  let otherOrigin: string;
+  const taken: string[] = [];
+
+  const origin = () => "http://localhost:" + server.port;
+  const frame = (): Frame => {
+    const f = (page.controller as ChromiumWebView | null)?.frame;
+    if (!f) throw new Error("no web view frame");
+    return f;
+  };
+  const invoke = (action: string, params?: unknown) =>
+    frame().evaluate(
+      async ([h, a, p]) => {
+        try {
+          const w = window as unknown as { tarnlyHost: { invoke(...x: unknown[]): Promise<unknown> } };
+          return { ok: true, value: await (p === undefined ? w.tarnlyHost.invoke(h, a) : w.tarnlyHost.invoke(h, a, p)) };
+        } catch (e) {
+          return { ok: false, error: String((e as Error).message ?? e) };
+        }
+      },
+      [HANDLER, action, params] as const,
+    );
+  const pageFetch = (url: string, range?: string) =>
+    frame().evaluate(
+      async ([u, r]) => {
+        const res = await fetch(u, r ? { headers: { Range: r } } : {});
+        const body = new Uint8Array(await res.arrayBuffer());
+        return {
+          status: res.status,
+          type: res.headers.get("content-type"),
+          contentRange: res.headers.get("content-range"),
+          acceptRanges: res.headers.get("accept-ranges"),
+          length: body.length,
+          head: Array.from(body.slice(0, 4)),
+        };
+      },
+      [url, range ?? null] as const,
+    );
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarnly-e2e-webhost-"));
+    dataDir = join(dir, "data");
+    bundle = join(dir, "dist");
+    await mkdir(join(bundle, "terms"), { recursive: true });
+    await writeFile(join(bundle, "index.html"), TEST_PAGE);
+    await writeFile(join(bundle, "terms", "user.html"), "<p>should never load</p>");
+    server = new LocalAssetServer({ root: bundle, port: await freePort(), fallbackPort: await freePort() });
+
+    other = createHttpServer((_req, res) => res.end("<!doctype html><p>elsewhere</p>"));
+    await new Promise<void>((r) => other.listen(0, "127.0.0.1", () => r()));
+    otherOrigin = "http://127.0.0.1:" + (other.address() as AddressInfo).port;
+
+    prefs = await JsonPreferenceStore.open(dataDir);
+    const storage = await StorageService.init({
+      prefs,
+      deviceInfo: { android: async () => ({ sdkInt: 34, release: "14", model: "m", id: "i", serialNumber: "s" }) },
+      packageInfo: { get: async () => ({ appName: "Tarnly", packageName: "tarnly", version: "1", buildNumber: "1" }) },
+      settings: { memoMetaKey: "memo_list" } as Settings,
+    });
+    const folders = new DesktopFolders({ dataDir, downloadsDir: join(dir, "Downloads") });
+    repository = await MemoRepository.create({ storage, media: new MemoMediaStore({ folders }), memoMetaKey: "memo_list" });
+
+    screen = await ChromiumScreen.launch({
+      chromiumPath: "",
+      dataDir,
+      headless: true,
+      devtoolsPort: 0,
+      shellDir: join(projectRoot, "shell", "dist"),
+      imgDir: join(projectRoot, "assets", "img"),
+      trustedOrigin: origin,
+      noSandbox: isRoot(),
+    });
+    navigator = new Navigator({ screen, title: "Tarnly", lang: "en-US" });
+    const indicator = new LoadingIndicator({ overlays: navigator });
+    installUiGlobals(navigator, indicator);
+    const permissions = new DesktopPermissions({ dataDir, navigator });
+    const notifier = new PageNotifier();
+    const dispatcher = new BridgeDispatcher({ repository, screen, indicator, notifier, permissions });
+    page = new WebHostPage({
+      screen,
+      settings: { bridgeHandlerName: HANDLER },
+      repository,
+      dispatcher,
+      notifier,
+      interceptor: new MediaRequestInterceptor({ folders }),
+      permissions,
+      server,
+      navigator,
+      indicator,
+      onContact: () => void taken.push("contact"),
+      onExit: () => void taken.push("exit"),
+      onLogout: () => void taken.push("logout"),
+      onCollected: () => void taken.push("collected"),
+      openAgreement: (title) => void taken.push("agreement:" + title),
+    });
+    navigator.replaceAll(page);
+    await until("the test page", async () => {
+      const f = (page.controller as ChromiumWebView | null)?.frame;
+      return f && f.url().startsWith(origin()) && (await f.evaluate(() => document.readyState === "complete").catch(() => false));
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await screen?.close();
+    await server?.stop();
+    await prefs?.close();
+    await new Promise<void>((r) => (other ? other.close(() => r()) : r()));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("answers every memo action to the page", async () => {
+    expect(await invoke("memo_get_all")).toEqual({ ok: true, value: [] });
+    const memo = { id: "e1", type: "voice", title: "第一条", content: "内容", timestamp: 1700000000000 };
+    const saved = await invoke("memo_save_single", { memo, audioBase64: null, audioExt: null, imageBase64List: [PNG_1x1, PNG_1x1] });
+    expect(saved).toMatchObject({ ok: true, value: { code: 0, msg: "success", data: { id: "e1", title: "第一条" } } });
+    const paths = (saved as { value: { data: { imageLocalPaths: string[] } } }).value.data.imageLocalPaths;
+    expect(paths).toHaveLength(2);
+
+    // Both pictures show through their media URLs.
+    const loaded = await frame().evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map(
+            (u) =>
+              new Promise<number>((resolve) => {
+                const img = new Image();
+                img.onload = () => resolve(img.naturalWidth);
+                img.onerror = () => resolve(-1);
+                img.src = u;
+                document.body.appendChild(img);
+              }),
+          ),
+        ),
+      paths.map((p) => origin() + p),
+    );
+    expect(loaded).toEqual([1, 1]);
+
+    expect(await invoke("memo_get_file_base64", { path: paths[0] })).toEqual({ ok: true, value: { success: true, data: PNG_1x1 } });
+    expect(await invoke("memo_get_file_base64", { path: join(dataDir, "missing.png") })).toEqual({ ok: true, value: null });
+    expect(await invoke("memo_append_image", { id: "e1", base64: PNG_1x1 })).toMatchObject({ ok: true, value: { code: 0 } });
+    expect(await invoke("memo_remove_image", { id: "e1", index: "2" })).toMatchObject({ ok: true, value: { code: 0, data: { imageLocalPaths: paths } } });
+    expect(await invoke("memo_remove_image", { id: "e1", path: paths[1] })).toMatchObject({ ok: true, value: { data: { imageLocalPaths: [paths[0]] } } });
+    expect(await invoke("memo_append_image", { id: "missing", base64: PNG_1x1 })).toEqual({ ok: false, error: "备忘录不存在" });
+    await invoke("memo_save_single", { memo: { ...memo, id: "e2" }, audioBase64: null, audioExt: null });
+    await invoke("memo_save_single", { memo: { ...memo, id: "e3" }, audioBase64: null, audioExt: null });
+    expect(((await invoke("memo_get_all")) as { value: { id: string }[] }).value.map((m) => m.id)).toEqual(["e3", "e2", "e1"]);
+    expect(await invoke("memo_delete_single", { id: "e2" })).toEqual({ ok: true, value: { code: 0 } });
+    expect(await invoke("memo_delete_single")).toEqual({ ok: false, error: "缺少参数 id（应为文本）" });
+    expect(await invoke("memo_batch_delete", { ids: ["e3"] })).toEqual({ ok: true, value: { code: 0 } });
+    expect(await invoke("memo_clear")).toEqual({ ok: true, value: { code: 0 } });
+    expect(await invoke("memo_get_all")).toEqual({ ok: true, value: [] });
+    expect(await invoke("no_such_action", {})).toEqual({ ok: true, value: true });
+    expect(await invoke("copy_transcript", { text: "复制这段" })).toEqual({ ok: true, value: true });
+  });
+
+  it("serves an .m4a with byte ranges and plays it in an audio element, and a .wav whole", async () => {
+    const audio = join(repository.documentsFolder, "memo_audio");
+    await mkdir(audio, { recursive: true });
+    const m4a = join(audio, "e2e-long.m4a");
+    const wav = join(audio, "e2e.wav");
+    // About 3 MB, with the index at the end as ffmpeg writes it by default.
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=190", "-c:a", "aac", "-b:a", "128k", m4a]);
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=1", "-ac", "1", "-ar", "16000", wav]);
+    const { size } = await import("node:fs/promises").then((fs) => fs.stat(m4a));
+
+    const first = await pageFetch(origin() + m4a, "bytes=0-");
+    expect(first.status).toBe(206);
+    expect(first.type).toContain("audio/mp4");
+    expect(first.acceptRanges).toBe("bytes");
+    // A long recording answers the open-ended first request with its first slice.
+    expect(first.contentRange).toBe(`bytes 0-${Math.min(size, 2 * 1024 * 1024) - 1}/${size}`);
+    expect(await pageFetch(origin() + m4a, "bytes=100-199")).toMatchObject({ status: 206, contentRange: `bytes 100-199/${size}`, length: 100 });
+    expect(await pageFetch(origin() + m4a, `bytes=100-${size + 5000}`)).toMatchObject({ status: 206, contentRange: `bytes 100-${size - 1}/${size}`, length: size - 100 });
+    expect(await pageFetch(origin() + m4a, "bytes=-500")).toMatchObject({ status: 206, contentRange: `bytes ${size - 500}-${size - 1}/${size}`, length: 500 });
+    expect(await pageFetch(origin() + m4a, `bytes=${size}-`)).toMatchObject({ status: 416, contentRange: `bytes */${size}` });
+    expect(await pageFetch(origin() + wav, "bytes=0-10")).toMatchObject({ status: 200, type: expect.stringContaining("audio/wav"), acceptRanges: "bytes", head: [0x52, 0x49, 0x46, 0x46] });
+
+    const played = await frame().evaluate(async (u) => {
+      const el = new Audio();
+      el.preload = "auto";
+      el.muted = true;
+      const meta = new Promise<number>((resolve, reject) => {
+        el.onloadedmetadata = () => resolve(el.duration);
+        el.onerror = () => reject(new Error("media error " + el.error?.code));
+      });
+      el.src = u;
+      const duration = await meta;
+      // Seek near the end: the element asks for a later range of its own.
+      const seeked = new Promise<void>((resolve, reject) => {
+        el.onseeked = () => resolve();
+        el.onerror = () => reject(new Error("media error " + el.error?.code));
+      });
+      el.currentTime = duration - 5;
+      await seeked;
+      await el.play();
+      await new Promise((r) => setTimeout(r, 300));
+      const t = el.currentTime;
+      el.pause();
+      return { duration, t };
+    }, origin() + m4a);
+    expect(played.duration).toBeGreaterThan(185);
+    expect(played.t).toBeGreaterThan(played.duration - 5);
+  });
+
+  it("does not serve a media URL outside the documents folder", async () => {
+    const secret = join(dataDir, "outside-secret.png");
+    await writeFile(secret, Buffer.from(PNG_1x1, "base64"));
+    for (const path of [secret, "/etc/passwd", repository.documentsFolder + "/../outside-secret.png"]) {
+      expect(await pageFetch(origin() + path)).toMatchObject({ status: 200, length: 0 });
+    }
+    expect(await pageFetch(origin() + "/..%2F..%2F..%2Fetc%2Fpasswd")).toMatchObject({ status: 200, length: 0 });
+  });
+
+  it("takes dialog:// and agreement links, and the page stays where it was", async () => {
+    const marker = await frame().evaluate(() => (window as unknown as { __marker: number }).__marker);
+    taken.length = 0;
+    await frame().click("#contact");
+    await until("the contact link", () => taken.includes("contact"));
+    await frame().click("#terms");
+    await until("the agreement link", () => taken.includes("agreement:用户协议"));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(taken).toEqual(["contact", "agreement:用户协议"]);
+    expect(frame().url()).toBe(origin() + "/index.html");
+    expect(await frame().evaluate(() => (window as unknown as { __marker: number }).__marker)).toBe(marker);
+  });
+
+  it("denies a camera-only request without a prompt", async () => {
+    const name = await frame().evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ video: true }).then(
+        () => "granted",
+        (e: DOMException) => e.name,
+      ),
+    );
+    expect(name).toBe("NotAllowedError");
+    expect(navigator.hasDialog()).toBe(false);
+  });
+
+  it("refuses bridge calls from a frame inside the page and from a page of another origin", async () => {
+    const nested = await frame().evaluate(async (src) => {
+      const f = document.createElement("iframe");
+      f.src = src;
+      document.body.appendChild(f);
+      await new Promise((r) => (f.onload = r));
+      const w = f.contentWindow as unknown as { tarnlyHost?: { invoke(...a: unknown[]): Promise<unknown> } };
+      try {
+        await w.tarnlyHost!.invoke("tarnlyE2E", "memo_get_all");
+        return "answered";
+      } catch (e) {
+        return String((e as Error).message);
+      }
+    }, origin() + "/index.html");
+    expect(nested).toMatch(/Refused/);
+
+    const view = page.controller as ChromiumWebView;
+    await view.load(otherOrigin + "/");
+    await until("the other origin", () => frame().url().startsWith(otherOrigin));
+    const result = await frame().evaluate(async () => {
+      try {
+        await (window as unknown as { tarnlyHost: { invoke(...a: unknown[]): Promise<unknown> } }).tarnlyHost.invoke("tarnlyE2E", "memo_get_all");
+        return "answered";
+      } catch (e) {
+        return String((e as Error).message);
+      }
+    });
+    expect(result).toMatch(/Refused/);
+    await view.load(origin() + "/index.html");
+    await until("the test page again", () => frame().url().startsWith(origin()));
+  });
+});
