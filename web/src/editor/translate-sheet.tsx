@@ -87,7 +87,7 @@ export function TranslateSheet(props: { memo: MemoJson; onClose: () => void; onR
       <div class="lang-row">
         {langSelect("lang-from", "从", from, (v) => setLangs(v, to))}
         <button type="button" class="icon-btn swap-btn" aria-label="交换语言" onClick={() => setLangs(to, from)} disabled={busy !== null}>
-          <Icon name="translate" />
+          <Icon name="swap" />
         </button>
         {langSelect("lang-to", "译为", to, (v) => setLangs(from, v))}
       </div>
@@ -106,7 +106,7 @@ export function TranslateSheet(props: { memo: MemoJson; onClose: () => void; onR
         <button type="button" class="action-tile" onClick={() => void translateVoice()} disabled={busy !== null || !m.audioLocalPath || from === to}>
           {busy === "voice" ? <Spinner /> : <Icon name="mic" />}
           <span class="tile-title">翻译录音</span>
-          <span class="tile-hint">{m.audioLocalPath ? "识别文字填入“语音转文字”" : "没有录音"}</span>
+          <span class="tile-hint">{m.audioLocalPath ? "识别结果填入转写" : "没有录音"}</span>
         </button>
       </div>
       {m.transcript && (

@@ -40,5 +40,5 @@ export function collectTags(memos: readonly MemoJson[]): string[] {
 
 /** A tag as typed: trimmed, inner whitespace collapsed, a leading # dropped, at most 20 characters. */
 export function normalizeTag(raw: string): string {
-  return raw.replace(/^#+/, "").replace(/\s+/g, " ").trim().slice(0, 20);
+  return raw.trim().replace(/^[#＃]+/, "").replace(/\s+/g, " ").trim().slice(0, 20);
 }

@@ -231,6 +231,20 @@ function Editor(props: { initial: MemoJson }) {
           <ToolButton icon="share" label="导出" onClick={() => void exportMemo()} />
         </div>
 
+        {hasAudio && (
+          <MarkersPanel
+            markers={markers}
+            canAdd
+            onAdd={() => {
+              const t = Math.round((player.current?.position() ?? 0) * 10) / 10;
+              setMarkers([...markers, { id: newId(), time: t, label: `标记 ${markers.length + 1}` }]);
+            }}
+            onChange={(id, label) => update({ markers: markers.map((m) => (m.id === id ? { ...m, label } : m)) })}
+            onRemove={(id) => setMarkers(markers.filter((m) => m.id !== id))}
+            onSeek={(t) => player.current?.seek(t)}
+          />
+        )}
+
         <TextArea id="content" label="正文" placeholder="记录要点、想法或待办…" value={draft.content} rows={5} onInput={(v) => update({ content: v })} />
         {(hasAudio || draft.transcript) && (
           <TextArea
@@ -250,20 +264,6 @@ function Editor(props: { initial: MemoJson }) {
           />
         )}
         <TextArea id="translation" label="翻译" placeholder="翻译结果会显示在这里" value={draft.translation ?? ""} rows={3} onInput={(v) => update({ translation: v || null })} />
-
-        {hasAudio && (
-          <MarkersPanel
-            markers={markers}
-            canAdd
-            onAdd={() => {
-              const t = Math.round((player.current?.position() ?? 0) * 10) / 10;
-              setMarkers([...markers, { id: newId(), time: t, label: `标记 ${markers.length + 1}` }]);
-            }}
-            onChange={(id, label) => update({ markers: markers.map((m) => (m.id === id ? { ...m, label } : m)) })}
-            onRemove={(id) => setMarkers(markers.filter((m) => m.id !== id))}
-            onSeek={(t) => player.current?.seek(t)}
-          />
-        )}
 
         <ImagesPanel
           paths={draft.imageLocalPaths ?? []}

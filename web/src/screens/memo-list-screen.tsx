@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { appState, reloadMemos, removeMemos, showError, showToast, upsertMemo } from "../app/app-state.js";
 import { navigate } from "../app/router.js";
 import { useStore } from "../app/store.js";
@@ -11,6 +11,9 @@ import { Icon } from "../ui/icons.js";
 import { formatDuration, formatMemoDate } from "../util/format.js";
 import { mediaUrl } from "../util/media-url.js";
 
+/** Performance mark set once the list first shows the stored memos (or the empty state). */
+export const FIRST_LIST_MARK = "tarnly:first-list";
+
 export function MemoListScreen() {
   const memos = useStore(appState, (s) => s.memos);
   const loadError = useStore(appState, (s) => s.loadError);
@@ -21,6 +24,10 @@ export function MemoListScreen() {
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
 
   const all = memos ?? [];
+  useEffect(() => {
+    // The moment the first screen shows the stored memos; measured from the load start.
+    if (memos !== null && performance.getEntriesByName(FIRST_LIST_MARK).length === 0) performance.mark(FIRST_LIST_MARK);
+  }, [memos !== null]);
   const tags = useMemo(() => collectTags(all), [all]);
   const shown = useMemo(() => filterMemos(all, { query, favoritesOnly, tag }), [all, query, favoritesOnly, tag]);
   const filtering = query.trim() !== "" || favoritesOnly || tag !== null;
@@ -124,7 +131,7 @@ export function MemoListScreen() {
         <div class="list-tools">
           <label class="search">
             <Icon name="search" size={18} />
-            <input type="search" placeholder="搜索标题、内容、转写、翻译、备注或标签" aria-label="搜索备忘录" value={query} onInput={(e) => setQuery((e.currentTarget as HTMLInputElement).value)} />
+            <input type="search" placeholder="搜索内容、转写、备注或标签" aria-label="搜索备忘录" value={query} onInput={(e) => setQuery((e.currentTarget as HTMLInputElement).value)} />
             {query && (
               <button type="button" class="search-clear" aria-label="清除搜索" onClick={() => setQuery("")}>
                 <Icon name="close" size={16} />

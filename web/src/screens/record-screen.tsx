@@ -147,6 +147,12 @@ export function RecordScreen() {
           ))}
         </div>
 
+        {active && (
+          <p class="rec-format">
+            {{ standard: "标准", hd: "高清", high: "高保真" }[quality]} · {format.toUpperCase()}
+          </p>
+        )}
+
         {phase === "checking" && (
           <p class="record-hint">
             <Spinner /> 正在检查麦克风权限…

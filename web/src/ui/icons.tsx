@@ -103,6 +103,7 @@ const paths: Record<string, JSX.Element> = {
   logout: <path d="M14 4.5H6.5a1 1 0 0 0-1 1v13a1 1 0 0 0 1 1H14M10 12h10M16.5 8.5L20 12l-3.5 3.5" />,
   rewind: <path d="M11 7L5 12l6 5zM19 7l-6 5 6 5z" fill="currentColor" />,
   forward: <path d="M13 7l6 5-6 5zM5 7l6 5-6 5z" fill="currentColor" />,
+  swap: <path d="M4 8.5h14.5M15 5l3.5 3.5L15 12M20 15.5H5.5M9 12l-3.5 3.5L9 19" />,
   info: (
     <>
       <circle cx="12" cy="12" r="8.5" />

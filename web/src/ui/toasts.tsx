@@ -1,10 +1,24 @@
+import { useEffect, useRef } from "preact/hooks";
 import { appState } from "../app/app-state.js";
 import { useStore } from "../app/store.js";
 
 export function Toasts() {
   const toasts = useStore(appState, (s) => s.toasts);
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Shown as a popover so notices stay visible above open sheets and dialogs (the top layer);
+    // re-shown on every change to stay on top of whatever opened since.
+    const el = ref.current;
+    if (!el || typeof el.showPopover !== "function") return;
+    try {
+      if (el.matches(":popover-open")) el.hidePopover();
+      if (toasts.length > 0) el.showPopover();
+    } catch {
+      /* popovers unsupported: the fixed layer still shows */
+    }
+  }, [toasts]);
   return (
-    <div class="toasts" role="status" aria-live="polite">
+    <div ref={ref} popover="manual" class="toasts" role="status" aria-live="polite">
       {toasts.map((t) => (
         <div key={t.id} class={"toast toast-" + t.kind}>
           {t.text}
