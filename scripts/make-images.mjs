@@ -23,7 +23,7 @@ const images = {
   // A telephone handset in grey for the round phone login entry.
   "tarnly_login_phone.png": {
     size: 20,
-    svg: `<path d="M6.6 3.2c.5-.5 1.3-.5 1.8 0l2.1 2.4c.4.5.4 1.2 0 1.7l-1.3 1.5c.9 1.9 2.4 3.4 4.3 4.3l1.5-1.3c.5-.4 1.2-.4 1.7 0l2.4 2.1c.5.5.5 1.3 0 1.8l-1.2 1.4c-.8.9-2.1 1.2-3.2.8C10.1 16.4 7.6 13.9 6.1 9.3c-.4-1.1-.1-2.4.8-3.2z"
+    svg: `<path transform="translate(12 12) scale(1.3) translate(-12.3 -10.8)" d="M6.6 3.2c.5-.5 1.3-.5 1.8 0l2.1 2.4c.4.5.4 1.2 0 1.7l-1.3 1.5c.9 1.9 2.4 3.4 4.3 4.3l1.5-1.3c.5-.4 1.2-.4 1.7 0l2.4 2.1c.5.5.5 1.3 0 1.8l-1.2 1.4c-.8.9-2.1 1.2-3.2.8C10.1 16.4 7.6 13.9 6.1 9.3c-.4-1.1-.1-2.4.8-3.2z"
           fill="#6B7280"/>`,
   },
   // The ticked agreement box: an amber disc with a white check mark.
