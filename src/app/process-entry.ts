@@ -1,0 +1,68 @@
+// The process entry: the screen first (so platform calls work before the first frame), then the
+// application; the "detached" state (window closed, SIGINT, SIGTERM) stops the asset server,
+// flushes pending writes and ends the process with 0.
+import { join } from "node:path";
+import { hasDisplay, isRoot, projectRoot, type Settings } from "../settings/settings.js";
+import { log, logError } from "../core/logger.js";
+import { ChromiumScreen } from "../platform/desktop/chromium-screen.js";
+import { LocalAssetServer } from "../webhost/local-asset-server.js";
+import { createApp, type App, type CreateAppOptions } from "./wiring.js";
+
+export interface RunningTarnly {
+  app: App;
+  screen: ChromiumScreen;
+  /** Resolves when the application has detached (window closed, signal or stop()). */
+  detached: Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions extends CreateAppOptions {
+  /** End the process when detached (the command does; in-process tests do not). */
+  exitProcess?: boolean;
+  /** Work to finish at shutdown after the application's own (stand-ins). */
+  onShutdown?: () => Promise<void>;
+}
+
+export async function startTarnly(settings: Settings, opts: StartOptions = {}): Promise<RunningTarnly> {
+  // 1. The user-interface binding: the window and its shell page.
+  const headless = settings.headless || !hasDisplay();
+  const screen = await ChromiumScreen.launch({
+    chromiumPath: settings.chromiumPath,
+    dataDir: settings.dataDir,
+    headless,
+    devtoolsPort: settings.devtoolsPort,
+    shellDir: join(projectRoot, "shell", "dist"),
+    imgDir: join(projectRoot, "assets", "img"),
+    trustedOrigin: () => "http://localhost:" + LocalAssetServer.shared().port,
+    noSandbox: isRoot(),
+  });
+  log(`🪟 窗口已打开（${headless ? "无界面模式" : "375 × 812"}）${settings.devtoolsPort > 0 ? `，DevTools：http://127.0.0.1:${settings.devtoolsPort}` : ""}`);
+
+  // 2–6.
+  const app = createApp(settings, screen, opts);
+
+  let done!: () => void;
+  const detached = new Promise<void>((r) => (done = r));
+  let stopping: Promise<void> | undefined;
+  const stop = (why: string): Promise<void> => {
+    stopping ??= (async () => {
+      log(`👋 应用退出（${why}）`);
+      await app.shutdown();
+      await opts.onShutdown?.().catch((e) => logError("❌ ", e));
+      await screen.close();
+      process.off("SIGINT", onInt);
+      process.off("SIGTERM", onTerm);
+      done();
+      if (opts.exitProcess) process.exit(0);
+    })();
+    return stopping;
+  };
+  const onInt = () => void stop("SIGINT");
+  const onTerm = () => void stop("SIGTERM");
+  process.on("SIGINT", onInt);
+  process.on("SIGTERM", onTerm);
+  screen.onLifecycle((state) => {
+    if (state === "detached") void stop("窗口已关闭");
+  });
+  return { app, screen, detached, stop: () => stop("stop") };
+}

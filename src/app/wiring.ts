@@ -1,0 +1,74 @@
+// The process-wide instances and how they are put together. Each service gets its collaborators
+// through its constructor; this is the one place that knows them all.
+import type { Settings } from "../settings/settings.js";
+import type { Screen } from "../platform/screen.js";
+import type { UiScreen } from "../ui/ui-screen.js";
+import type { Navigator } from "../ui/navigator.js";
+import type { LoadingIndicator } from "../ui/loading-indicator.js";
+import { log, logError } from "../core/logger.js";
+import { register } from "../core/registry.js";
+import { LocalAssetServer } from "../webhost/local-asset-server.js";
+import { RootApplication } from "./root-application.js";
+import { loadingStyle } from "./loading-style.js";
+import { HomePlaceholder } from "./home-placeholder.js";
+
+export interface App {
+  settings: Settings;
+  screen: Screen;
+  navigator: Navigator;
+  indicator: LoadingIndicator;
+  assetServer: LocalAssetServer;
+  /** Work to finish before the process exits (pending store writes and the like), in order. */
+  onShutdown(fn: () => void | Promise<void>): void;
+  /** The "detached" state: stops the asset server and runs the shutdown work. Runs once. */
+  shutdown(): Promise<void>;
+}
+
+export interface CreateAppOptions {
+  /** The home page; until the start page is wired, the slogan page. */
+  home?: () => UiScreen<any>;
+}
+
+/** Process entry steps 2 to 6, on a screen that is already up (step 1). */
+export function createApp(settings: Settings, screen: Screen, opts: CreateAppOptions = {}): App {
+  // 2 and 3: the desktop window is always portrait and has no system status bar to style.
+  log("📱 屏幕方向：仅竖屏（桌面窗口固定为 375 × 812，无需设置）");
+  log("📱 状态栏：透明、浅色（桌面窗口没有系统状态栏，无需设置）");
+
+  // 4: the process-wide asset server holder for port 62127 on the bundle folder; started later by
+  // the web page host.
+  const assetServer = register(LocalAssetServer, LocalAssetServer.shared());
+
+  // 5: the root application with its navigator and indicator, opening the home page.
+  const root = new RootApplication({ screen });
+  // TODO(integrator): build StartPage (src/app/start-page.tsx) with its launch steps here.
+  const home = opts.home ?? (() => new HomePlaceholder());
+  root.start(home());
+
+  // 6: the indicator's style, before the first frame (frames are sent on the next microtask).
+  root.indicator.setStyle(loadingStyle);
+
+  const hooks: Array<() => void | Promise<void>> = [];
+  let stopping: Promise<void> | undefined;
+  return {
+    settings,
+    screen,
+    navigator: root.navigator,
+    indicator: root.indicator,
+    assetServer,
+    onShutdown: (fn) => void hooks.push(fn),
+    shutdown() {
+      stopping ??= (async () => {
+        await assetServer.stop();
+        for (const fn of hooks) {
+          try {
+            await fn();
+          } catch (e) {
+            logError("❌ 退出前的收尾失败: ", e);
+          }
+        }
+      })();
+      return stopping;
+    },
+  };
+}
