@@ -45,7 +45,7 @@ describe.each(Object.entries(dialogs))("%s", (_name, open) => {
 });
 
 describe("ConsentDialog", () => {
-  it("stores hasOpened before the launch runs and closes itself first", async () => {
+  it("stores hasOpened before the launch runs, closes itself first and launches once", async () => {
     const ui = await mountForTest(new Home());
     const order: string[] = [];
     const preferences: Pick<Preferences, "setBool"> = {
@@ -54,7 +54,10 @@ describe("ConsentDialog", () => {
     const launch = vi.fn(() => void order.push(ui.navigator.hasDialog() ? "launch with dialog open" : "launch"));
     await showConsentDialog({ preferences, launch, agreements: new AgreementLinks({ settings: { agreementUrls }, screen: ui.screen }), app: ui.screen });
     await ui.rebuilt();
-    await ui.tap(ui.byText("同意并继续"));
+    const accept = ui.byText("同意并继续");
+    await ui.tap(accept);
+    // A second tap on the same button that raced with the closing starts nothing more.
+    await ui.tap(accept);
     await vi.waitFor(() => expect(launch).toHaveBeenCalledTimes(1));
     expect(order).toEqual(["hasOpened=true", "launch"]);
   });

@@ -85,6 +85,8 @@ export class ConsentDialog extends UiScreen<Record<string, never>> {
 
   /** "同意并继续": the flag is written (persisted in the background), the dialog closes, the launch runs. */
   accept(): void {
+    // A second tap that raced with the closing must not start a second launch.
+    if (!this.mounted) return;
     this.opts.preferences.setBool("hasOpened", true).catch((e) => log("保存hasOpened失败: " + errorText(e)));
     this.navigator().closeDialog(this);
     Promise.resolve()
