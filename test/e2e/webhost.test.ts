@@ -62,7 +62,7 @@ describe("web host in the real window", () => {
   let server: LocalAssetServer;
   let prefs: JsonPreferenceStore;
   let repository: MemoRepository;
-  let navigator: Navigator;
+  let nav: Navigator;
   let page: WebHostPage;
   let other: HttpServer;
   let otherOrigin: string;
@@ -136,10 +136,10 @@ describe("web host in the real window", () => {
       trustedOrigin: origin,
       noSandbox: isRoot(),
     });
-    navigator = new Navigator({ screen, title: "Tarnly", lang: "en-US" });
-    const indicator = new LoadingIndicator({ overlays: navigator });
-    installUiGlobals(navigator, indicator);
-    const permissions = new DesktopPermissions({ dataDir, navigator });
+    nav = new Navigator({ screen, title: "Tarnly", lang: "en-US" });
+    const indicator = new LoadingIndicator({ overlays: nav });
+    installUiGlobals(nav, indicator);
+    const permissions = new DesktopPermissions({ dataDir, navigator: nav });
     const notifier = new PageNotifier();
     const dispatcher = new BridgeDispatcher({ repository, screen, indicator, notifier, permissions });
     page = new WebHostPage({
@@ -151,7 +151,7 @@ describe("web host in the real window", () => {
       interceptor: new MediaRequestInterceptor({ folders }),
       permissions,
       server,
-      navigator,
+      navigator: nav,
       indicator,
       onContact: () => void taken.push("contact"),
       onExit: () => void taken.push("exit"),
@@ -159,7 +159,7 @@ describe("web host in the real window", () => {
       onCollected: () => void taken.push("collected"),
       openAgreement: (title) => void taken.push("agreement:" + title),
     });
-    navigator.replaceAll(page);
+    nav.replaceAll(page);
     await until("the test page", async () => {
       const f = (page.controller as ChromiumWebView | null)?.frame;
       return f && f.url().startsWith(origin()) && (await f.evaluate(() => document.readyState === "complete").catch(() => false));
@@ -298,7 +298,23 @@ describe("web host in the real window", () => {
       ),
     );
     expect(name).toBe("NotAllowedError");
-    expect(navigator.hasDialog()).toBe(false);
+    expect(nav.hasDialog()).toBe(false);
+  });
+
+  it("explains and asks before the page may use the microphone", async () => {
+    const asked = frame().evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        (stream) => (stream.getTracks().forEach((t) => t.stop()), "granted"),
+        (e: DOMException) => e.name,
+      ),
+    );
+    const shell = screen.shellPage;
+    await shell.getByText("需要授权麦克风权限").waitFor();
+    await shell.getByText("允许", { exact: true }).click();
+    // Granted: the call goes on to the device (this machine may have none), never NotAllowedError.
+    expect(await asked).not.toBe("NotAllowedError");
+    await until("the card to close", async () => (await shell.getByText("需要授权麦克风权限").count()) === 0);
+    expect(await new DesktopPermissions({ dataDir }).status("microphone")).toBe("granted");
   });
 
   it("refuses bridge calls from a frame inside the page and from a page of another origin", async () => {
