@@ -1,0 +1,154 @@
+// Starts the real application as a user does (`tarnly start --headless`) in a child process with a
+// fresh data folder and a free DevTools port, and attaches to its window over CDP, so that
+// end-to-end tests can drive the shell page and its web views and take screenshots.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Frame, type Locator, type Page } from "playwright-core";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export async function freePort(): Promise<number> {
+  return await new Promise((ok, fail) => {
+    const s = createServer();
+    s.once("error", fail);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+export interface HarnessOptions {
+  /** A data folder to use (kept); default a fresh temporary one (removed by stop()). */
+  dataDir?: string;
+  /** Extra environment (TARNLY_* settings such as TARNLY_AUDIO_INPUT or TARNLY_PERMISSIONS). */
+  env?: Record<string, string>;
+  /** Extra arguments of `tarnly start`. */
+  args?: string[];
+  /** How long to wait for the window (ms). Default 30 s. */
+  timeoutMs?: number;
+}
+
+export interface TarnlyHarness {
+  child: ChildProcess;
+  browser: Browser;
+  /** The shell page: the phone screen. */
+  page: Page;
+  dataDir: string;
+  devtoolsPort: number;
+  /** Every line the application printed so far (standard output and error). */
+  logs: string[];
+  /** Resolves with the first log line that contains the text. */
+  waitForLog(text: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** The visible native element showing exactly this text. */
+  text(text: string): Locator;
+  waitForText(text: string, timeoutMs?: number): Promise<Locator>;
+  /** Taps (clicks) the visible native element showing this text. */
+  tap(text: string): Promise<void>;
+  /** The frame of a web view by its id (the iframe of the shell). */
+  webView(id: string): Promise<Frame>;
+  screenshot(path: string): Promise<Buffer>;
+  /** SIGTERM, then waits for the exit code; removes a temporary data folder. */
+  stop(): Promise<number | null>;
+}
+
+export async function startTarnly(opts: HarnessOptions = {}): Promise<TarnlyHarness> {
+  const ownDir = !opts.dataDir;
+  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), "tarnly-e2e-")));
+  const devtoolsPort = await freePort();
+  const timeoutMs = opts.timeoutMs ?? 30_000;
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(root, "src", "cli", "main.ts"), "start", "--headless", "--data-dir", dataDir, "--devtools-port", String(devtoolsPort), ...(opts.args ?? [])],
+    { cwd: root, env: { ...process.env, ...opts.env }, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const logs: string[] = [];
+  const waiters = new Set<{ test: (l: string) => boolean; ok: (l: string) => void }>();
+  const onData = (buf: Buffer) => {
+    for (const line of buf.toString("utf8").split("\n")) {
+      if (!line) continue;
+      logs.push(line);
+      for (const w of [...waiters]) if (w.test(line)) (waiters.delete(w), w.ok(line));
+    }
+  };
+  child.stdout!.on("data", onData);
+  child.stderr!.on("data", onData);
+  const exited = new Promise<number | null>((ok) => child.once("exit", (code) => ok(code)));
+
+  const waitForLog = (text: string | RegExp, ms = timeoutMs) => {
+    const test = (l: string) => (typeof text === "string" ? l.includes(text) : text.test(l));
+    const hit = logs.find(test);
+    if (hit) return Promise.resolve(hit);
+    return new Promise<string>((ok, fail) => {
+      const w = { test, ok: (l: string) => (clearTimeout(t), ok(l)) };
+      const t = setTimeout(() => (waiters.delete(w), fail(new Error(`No log line ${String(text)} within ${ms} ms. Log:\n${logs.join("\n")}`))), ms);
+      waiters.add(w);
+    });
+  };
+
+  const stopChild = async () => {
+    if (child.exitCode === null) child.kill("SIGTERM");
+    const code = await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), 15_000))]);
+    if (child.exitCode === null) child.kill("SIGKILL");
+    return code;
+  };
+
+  try {
+    await Promise.race([
+      waitForLog("DevTools：http://127.0.0.1:" + devtoolsPort),
+      exited.then((code) => {
+        throw new Error(`tarnly exited with ${code} before its window opened. Log:\n${logs.join("\n")}`);
+      }),
+    ]);
+  } catch (e) {
+    await stopChild();
+    if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+  const page = browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => /^http:\/\/localhost:\d+\/index\.html/.test(p.url()));
+  if (!page) {
+    await stopChild();
+    throw new Error("The shell page was not found in the window");
+  }
+
+  const text = (t: string) => page.locator("#phone .layer:not(.hidden)").getByText(t, { exact: true }).last();
+  return {
+    child,
+    browser,
+    page,
+    dataDir,
+    devtoolsPort,
+    logs,
+    waitForLog,
+    text,
+    async waitForText(t, ms = timeoutMs) {
+      const l = text(t);
+      await l.waitFor({ state: "visible", timeout: ms });
+      return l;
+    },
+    async tap(t) {
+      await text(t).click();
+    },
+    async webView(id) {
+      const el = await page.waitForSelector(`iframe[data-wv="${id}"]`, { state: "attached", timeout: timeoutMs });
+      const f = await el.contentFrame();
+      if (!f) throw new Error(`The web view ${id} has no frame`);
+      return f;
+    },
+    screenshot: (path) => page.screenshot({ path }),
+    async stop() {
+      await browser.close().catch(() => {});
+      const code = await stopChild();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
