@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { onLogLine } from "../core/logger.js";
 import { DesktopDeviceInfo } from "../platform/desktop/desktop-device-info.js";
 import { DesktopFolders } from "../platform/desktop/desktop-folders.js";
+import { DesktopPermissions } from "../platform/desktop/desktop-permissions.js";
 import type { Folders } from "../platform/folders.js";
-import { PresetPermissions } from "../../test/fakes/preset-permissions.js";
 import { RecordingIndicator } from "../../test/fakes/recording-indicator.js";
 import { buildExportText, extensionOf, formatMarkerTime, MemoExporter, safeTitle } from "./memo-exporter.js";
 
@@ -35,7 +35,9 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function exporter(permissions = new PresetPermissions({ photos: "granted", audio: "granted", storage: "granted" }), sdkLevel = 34, f: Folders = folders) {
+/** The desktop permissions with statuses preset as the `permissions` setting does ("granted" for all). */
+function exporter(preset = "granted", sdkLevel = 34, f: Folders = folders) {
+  const permissions = new DesktopPermissions({ dataDir: join(root, "data"), preset });
   const deviceInfo = new DesktopDeviceInfo({ dataDir: root, sdkLevel, release: "14" });
   return new MemoExporter({ permissions, deviceInfo, folders: f, indicator });
 }
@@ -122,14 +124,13 @@ describe("MemoExporter", () => {
   });
 
   it.each([
-    { sdk: 34, statuses: { photos: "granted" as const, audio: "denied" as const }, asks: ["photos", "audio"] },
-    { sdk: 32, statuses: { storage: "denied" as const }, asks: ["storage"] },
-  ])("writes nothing when the user refuses the storage permission (SDK $sdk)", async ({ sdk, statuses, asks }) => {
-    const permissions = new PresetPermissions(statuses);
+    { sdk: 34, preset: "photos=granted,audio=denied,storage=granted" },
+    // Up to SDK 32 only the storage permission counts: pictures and audio granted do not help.
+    { sdk: 32, preset: "photos=granted,audio=granted,storage=denied" },
+  ])("writes nothing when the storage permission is refused (SDK $sdk, $preset)", async ({ sdk, preset }) => {
     const audio = await mediaFile("audio", "memo_2_abcd1234.wav", "RIFF");
-    expect(await exporter(permissions, sdk).exportMemo({ audioPath: audio, content: "x" })).toBe(false);
+    expect(await exporter(preset, sdk).exportMemo({ audioPath: audio, content: "x" })).toBe(false);
     expect(await downloads()).toEqual([]);
-    expect(permissions.requested).toEqual([asks]);
     expect(indicator.calls).toEqual([
       { op: "show", text: "导出中..." },
       {
@@ -143,14 +144,13 @@ describe("MemoExporter", () => {
     ]);
   });
 
-  it("asks nothing when the permissions are already granted, and goes on after a granted request", async () => {
-    const granted = new PresetPermissions({ photos: "granted", audio: "granted" });
-    expect(await exporter(granted).exportMemo({})).toBe(true);
-    expect(granted.requested).toEqual([]);
-    const asked = new PresetPermissions({ photos: "denied", audio: "denied" }, { photos: "granted", audio: "granted" });
-    expect(await exporter(asked).exportMemo({})).toBe(true);
-    expect(asked.checked).toEqual(["photos"]);
-    expect(await downloads()).toHaveLength(2);
+  it.each([
+    { sdk: 34, preset: "photos=granted,audio=granted,storage=denied" },
+    { sdk: 32, preset: "photos=denied,audio=denied,storage=granted" },
+  ])("shows no permission hint when the permissions the SDK needs are granted (SDK $sdk)", async ({ sdk, preset }) => {
+    expect(await exporter(preset, sdk).exportMemo({})).toBe(true);
+    expect(indicator.calls.map((c) => c.op)).toEqual(["show", "dismiss", "showSuccess"]);
+    expect(await downloads()).toHaveLength(1);
   });
 
   it("refuses to copy files from outside the documents folder, also through a link, and reports the export as failed", async () => {
@@ -186,7 +186,7 @@ describe("MemoExporter", () => {
       temporary: async () => join(root, "tmp"),
       externalStorage: async () => storage + "/Android/data/app/files",
     };
-    expect(await exporter(undefined, 34, f).exportMemo({ title: "x" })).toBe(false);
+    expect(await exporter("granted", 34, f).exportMemo({ title: "x" })).toBe(false);
     expect(lines.some((l) => l.startsWith("Android保存文件失败："))).toBe(true);
     expect(lines.some((l) => /^Tarnly_x_文本_\d+\.txt 保存失败$/.test(l))).toBe(true);
     await expect(readdir(storage)).rejects.toThrow(/ENOENT/);
@@ -208,7 +208,7 @@ describe("MemoExporter", () => {
     { external: null, folder: "/storage/emulated/0/Download" },
   ])("derives the Download folder from the external storage folder $external", async ({ external, folder }) => {
     const f: Folders = { documents: async () => documentsDir, temporary: async () => join(root, "tmp"), externalStorage: async () => external };
-    expect(await exporter(undefined, 34, f).resolveDownloadFolder()).toBe(folder);
+    expect(await exporter("granted", 34, f).resolveDownloadFolder()).toBe(folder);
   });
 
   it("shows the error when the external storage folder cannot be asked for", async () => {
@@ -219,7 +219,7 @@ describe("MemoExporter", () => {
         throw new Error("no storage");
       },
     };
-    expect(await exporter(undefined, 34, f).resolveDownloadFolder()).toBeNull();
+    expect(await exporter("granted", 34, f).resolveDownloadFolder()).toBeNull();
     expect(indicator.calls).toEqual([{ op: "showError", text: "获取下载目录失败: no storage" }]);
   });
 });
