@@ -225,7 +225,7 @@ function Editor(props: { initial: MemoJson }) {
         {hasAudio && audioUrl && <Player key={audioUrl} url={audioUrl} durationHint={draft.duration} markers={draft.markers} handle={player} />}
 
         <div class="tool-row" role="toolbar" aria-label="录音工具">
-          {hasAudio && <ToolButton icon="scissors" label="剪辑" onClick={() => setSheet("trim")} disabled={!wave} />}
+          {hasAudio && <ToolButton icon="scissors" label="剪辑" onClick={() => setSheet("trim")} disabled={!(duration > 0)} />}
           {hasAudio && <ToolButton icon="wand" label="增强" onClick={() => setSheet("enhance")} />}
           <ToolButton icon="translate" label="翻译" onClick={() => setSheet("translate")} />
           <ToolButton icon="share" label="导出" onClick={() => void exportMemo()} />

@@ -131,7 +131,16 @@ export function MemoListScreen() {
         <div class="list-tools">
           <label class="search">
             <Icon name="search" size={18} />
-            <input type="search" placeholder="搜索内容、转写、备注或标签" aria-label="搜索备忘录" value={query} onInput={(e) => setQuery((e.currentTarget as HTMLInputElement).value)} />
+            <input type="search" placeholder="搜索内容、转写、备注或标签" aria-label="搜索备忘录" value={query}
+              onInput={(e) => setQuery((e.currentTarget as HTMLInputElement).value)}
+              onKeyDown={(e) => {
+                // Escape clears the search first instead of acting as the system back gesture.
+                if (e.key === "Escape" && query) {
+                  e.preventDefault();
+                  setQuery("");
+                }
+              }}
+            />
             {query && (
               <button type="button" class="search-clear" aria-label="清除搜索" onClick={() => setQuery("")}>
                 <Icon name="close" size={16} />

@@ -41,6 +41,7 @@ export function RecordScreen() {
   const [markers, setMarkers] = useState<MemoMarkerJson[]>([]);
   const recorder = useStore(appState, (s) => s.recorder);
   const startedAt = useRef(0);
+  const mounted = useRef(true);
   const live = useRef({ phase, markers });
   live.current = { phase, markers };
 
@@ -57,6 +58,7 @@ export function RecordScreen() {
   useEffect(() => {
     void checkMic();
     return () => {
+      mounted.current = false;
       // Leaving the screen while recording keeps the recording: it is stopped and saved.
       const { phase: p, markers: ms } = live.current;
       if (p === "recording") void finish(ms, false);
@@ -79,6 +81,11 @@ export function RecordScreen() {
     try {
       await bridge.recordingStart({ quality, format });
       startedAt.current = performance.now();
+      if (!mounted.current) {
+        // The screen was left while the recorder started: keep what it records.
+        void finish([], false);
+        return;
+      }
       setMarkers([]);
       setPhase("recording");
     } catch (e) {

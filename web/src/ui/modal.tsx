@@ -22,9 +22,19 @@ export function Modal(props: {
       e.preventDefault();
       onClose.current();
     };
+    // Escape closes this surface only: marking the key as handled keeps the host from also
+    // taking it as the system back gesture.
+    const key = (e: KeyboardEvent) => {
+      if (e.key !== "Escape") return;
+      e.preventDefault();
+      e.stopPropagation();
+      onClose.current();
+    };
     d.addEventListener("cancel", cancel);
+    d.addEventListener("keydown", key);
     return () => {
       d.removeEventListener("cancel", cancel);
+      d.removeEventListener("keydown", key);
       if (d.open) d.close();
     };
   }, []);
