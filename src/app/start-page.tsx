@@ -16,22 +16,22 @@ import type { AgreementNavigator } from "../screens/agreement-links.js";
 import { showConsentDialog, type AppCloser } from "../screens/consent-dialog.js";
 import { Slogan } from "../screens/slogan.js";
 
-/** The steps of the launch sequence, run in this order, each to completion. */
+/** The steps of the launch sequence, run in this order, each to completion (a returned promise is awaited). */
 export interface LaunchSteps {
   /** Cipher set-up of the backend client. */
-  initAes(): void | Promise<void>;
+  initAes(): unknown;
   /** Fills the process-wide application configuration from the package information. */
-  initAppConfig(): void | Promise<void>;
+  initAppConfig(): unknown;
   /** Creates StorageService on the shared preference store and registers it. */
-  initStorage(): void | Promise<unknown>;
-  saveDeviceInfo(): void | Promise<void>;
-  savePackageInfo(): void | Promise<void>;
-  initApiClient(): void | Promise<void>;
-  loadRemoteConfig(): Promise<void>;
+  initStorage(): unknown;
+  saveDeviceInfo(): unknown;
+  savePackageInfo(): unknown;
+  initApiClient(): unknown;
+  loadRemoteConfig(): unknown;
   /** Whether a user is stored (answers without waiting). */
   isLoggedIn(): boolean;
   /** Logs the stored user in and opens the main screen; not awaited by the sequence. */
-  autoLoginAndOpen(): void | Promise<void>;
+  autoLoginAndOpen(): unknown;
 }
 
 export interface StartPageOptions {
