@@ -262,31 +262,36 @@ export function buildExportText(r: Pick<ExportRequest, "content" | "transcript" 
   return lines.join("\n") + "\n";
 }
 
+function wrongType(name: string, what: string, got: unknown): AppError {
+  const kind = got === null ? "null" : Array.isArray(got) ? "list" : typeof got === "string" ? "text" : typeof got;
+  return new AppError(`参数 ${name} 类型错误：应为${what}，收到 ${kind}`);
+}
+
 /** Reads the page's map: missing or null keys take their defaults, a wrong type is an error. */
 export function readExportRequest(params: Record<string, unknown>): ExportRequest {
-  if (typeof params !== "object" || params === null || Array.isArray(params)) throw new AppError("导出参数必须是对象");
+  if (typeof params !== "object" || params === null || Array.isArray(params)) throw wrongType("params", "对象", params);
   const text = (key: string): string => {
     const v = params[key];
     if (v === undefined || v === null) return "";
-    if (typeof v !== "string") throw new AppError(`导出参数 "${key}" 必须是文本`);
+    if (typeof v !== "string") throw wrongType(key, "文本", v);
     return v;
   };
   const list = (key: string): unknown[] => {
     const v = params[key];
     if (v === undefined || v === null) return [];
-    if (!Array.isArray(v)) throw new AppError(`导出参数 "${key}" 必须是列表`);
+    if (!Array.isArray(v)) throw wrongType(key, "列表", v);
     return v;
   };
   const imgPaths = list("imgPaths").map((p, i) => {
-    if (typeof p !== "string") throw new AppError(`导出参数 "imgPaths"[${i}] 必须是文本`);
+    if (typeof p !== "string") throw wrongType(`imgPaths[${i}]`, "文本", p);
     return p;
   });
   const markers = list("markers").map((m, i): ExportMarker => {
-    if (typeof m !== "object" || m === null || Array.isArray(m)) throw new AppError(`导出参数 "markers"[${i}] 必须是对象`);
+    if (typeof m !== "object" || m === null || Array.isArray(m)) throw wrongType(`markers[${i}]`, "对象", m);
     const { time, label } = m as Record<string, unknown>;
     if (time !== undefined && time !== null && (typeof time !== "number" || !Number.isFinite(time)))
-      throw new AppError(`导出参数 "markers"[${i}].time 必须是数字`);
-    if (label !== undefined && label !== null && typeof label !== "string") throw new AppError(`导出参数 "markers"[${i}].label 必须是文本`);
+      throw wrongType(`markers[${i}].time`, "数字", time);
+    if (label !== undefined && label !== null && typeof label !== "string") throw wrongType(`markers[${i}].label`, "文本", label);
     return { time: (time as number | null | undefined) ?? 0, label: (label as string | null | undefined) ?? "" };
   });
   return {

@@ -84,9 +84,9 @@ describe("translate_word", () => {
   });
 
   it.each([
-    { params: { sourceLang: "zh", targetLang: "en" }, original: "", error: 'Exception: 缺少参数 "text"' },
-    { params: undefined, original: "", error: 'Exception: 缺少参数对象（需要 "text"）' },
-    { params: { text: "x", sourceLang: 1, targetLang: "en" }, original: "x", error: 'Exception: 参数 "sourceLang" 必须是文本' },
+    { params: { sourceLang: "zh", targetLang: "en" }, original: "", error: "Exception: 缺少参数 text（应为文本）" },
+    { params: undefined, original: "", error: "Exception: 缺少参数 text（应为文本）" },
+    { params: { text: "x", sourceLang: 1, targetLang: "en" }, original: "x", error: "Exception: 参数 sourceLang 类型错误：应为文本，收到 number" },
   ])("answers an error naming the parameter for $params", async ({ params, original, error }) => {
     const answer = await actionsFor(standIn.origin).translateWord(params);
     expect(answer).toEqual({ originalText: original, translatedText: "", error });

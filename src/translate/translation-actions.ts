@@ -118,10 +118,18 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/** What a JSON value is, for messages. */
+function kindOf(v: unknown): string {
+  if (v === null) return "null";
+  if (Array.isArray(v)) return "list";
+  if (typeof v === "string") return "text";
+  return typeof v;
+}
+
+/** A text parameter; the error names it and what it should have been. */
 function readText(params: unknown, key: string): string {
-  if (!isObject(params)) throw new AppError(`缺少参数对象（需要 "${key}"）`);
-  const v = params[key];
-  if (v === undefined || v === null) throw new AppError(`缺少参数 "${key}"`);
-  if (typeof v !== "string") throw new AppError(`参数 "${key}" 必须是文本`);
+  const v = isObject(params) ? params[key] : undefined;
+  if (v === undefined || v === null) throw new AppError(`缺少参数 ${key}（应为文本）`);
+  if (typeof v !== "string") throw new AppError(`参数 ${key} 类型错误：应为文本，收到 ${kindOf(v)}`);
   return v;
 }
