@@ -1,0 +1,100 @@
+// Audio figures, each against a reference measured in the same run:
+// - enhancement of a 60 s 44.1 kHz mono 16-bit WAV (file in, file out) against the numpy
+//   implementation of the same chain (bench/numpy_enhance.py, Debian's python3-numpy);
+// - cutting a 10-minute 44.1 kHz WAV against fs.copyFile of the same bytes;
+// - the visualizer frame, against a straightforward map/toFixed/JSON.stringify version.
+import { execFileSync, spawnSync } from "node:child_process";
+import { copyFileSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { copyFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { performance } from "node:perf_hooks";
+import { AudioEditService } from "../src/audio/audio-edit-service.js";
+import { visualizerFrame } from "../src/audio/visualizer-frame.js";
+import { trimWavBytes } from "../src/audio/wav-tools.js";
+import { FfmpegToolkit } from "../src/platform/desktop/ffmpeg-toolkit.js";
+import { median, result, type BenchResult } from "./bench-types.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const PYTHON = "/usr/bin/python3";
+
+async function timeMs(runs: number, f: () => Promise<unknown> | unknown): Promise<number> {
+  await f(); // warm-up
+  const t: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await f();
+    t.push(performance.now() - t0);
+  }
+  return median(t);
+}
+
+function numpyMs(input: string, flags: string[], out: string, runs: number): number {
+  const r = execFileSync(PYTHON, [join(here, "numpy_enhance.py"), input, ...flags, "--wav", out, "--repeat", String(runs)]).toString();
+  return (JSON.parse(r.trim().split("\n").pop()!) as { ms: number }).ms;
+}
+
+function naiveFrame(x: number): string {
+  const L = x <= -60 ? 5 : Math.min(100, Math.max(5, ((x + 60) / 60) * 95 + 5));
+  const s = 0.25 * Math.min(1, Math.max(-1, x / -60));
+  const bars = Array.from({ length: 30 }, (_, j) => Math.min(100, Math.max(5, L * (1 + s * Math.sin(0.4 * j + 0.05 * L)))).toFixed(1));
+  return JSON.stringify(bars);
+}
+
+function frameNs(f: (x: number) => string): number {
+  const levels = Array.from({ length: 1000 }, (_, i) => -70 + (i % 71));
+  let sink = 0;
+  for (let i = 0; i < 20_000; i++) sink += f(levels[i % 1000]).length; // warm-up
+  const rounds: number[] = [];
+  for (let r = 0; r < 7; r++) {
+    const n = 50_000;
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) sink += f(levels[i % 1000]).length;
+    rounds.push(((performance.now() - t0) * 1e6) / n);
+  }
+  if (sink === 42) console.log("");
+  return median(rounds);
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const dir = mkdtempSync(join(tmpdir(), "tarnly-bench-audio-"));
+  const out: BenchResult[] = [];
+  try {
+    const minute = join(dir, "minute.wav");
+    execFileSync("sox", ["-n", "-r", "44100", "-b", "16", "-c", "1", minute, "synth", "60", "sine", "220", "whitenoise", "vol", "0.5"]);
+    const service = new AudioEditService({
+      folders: { documents: async () => dir, externalStorage: async () => null, temporary: async () => dir },
+      toolkit: new FfmpegToolkit(),
+    });
+    await service.ensureTempFolder();
+    const hasNumpy = spawnSync(PYTHON, ["-c", "import numpy"]).status === 0;
+    for (const [label, flags] of [
+      ["enhance 60 s 44.1 kHz mono, all three options", ["--denoise", "--bass", "--volume"]],
+      ["enhance 60 s 44.1 kHz mono, noise reduction only", ["--denoise"]],
+    ] as const) {
+      const host = await timeMs(5, async () => {
+        await service.enhanceToTemp(minute, flags.includes("--denoise"), flags.includes("--bass") ? 6 : 0, flags.includes("--volume") ? 6 : 0);
+        await service.clearTempFolder();
+      });
+      if (hasNumpy) out.push(result(label, host, "ms", "numpy reference (same chain, file in/out)", numpyMs(minute, [...flags], join(dir, "np.wav"), 5)));
+      else out.push(result(label, host, "ms", "numpy reference unavailable (no numpy in " + PYTHON + ")", NaN));
+    }
+
+    const tenMinutes = join(dir, "ten.wav");
+    execFileSync("sox", ["-n", "-r", "44100", "-b", "16", "-c", "1", tenMinutes, "synth", "600", "sine", "440", "vol", "0.5"]);
+    const cut = join(dir, "cut.wav");
+    const copy = join(dir, "copy.wav");
+    const trim = await timeMs(7, () => trimWavBytes(tenMinutes, cut, 0, 600_000));
+    const bytes = statSync(cut).size;
+    copyFileSync(tenMinutes, join(dir, "same-bytes.wav"));
+    const ref = await timeMs(7, () => copyFile(join(dir, "same-bytes.wav"), copy));
+    out.push(result(`trim 10 min 44.1 kHz WAV (${(bytes / 2 ** 20).toFixed(1)} MiB out)`, trim, "ms", "fs.copyFile of the same bytes", ref));
+
+    out.push(result("visualizer frame (30 bars + JSON text)", frameNs(visualizerFrame), "ns", "map/toFixed/JSON.stringify version", frameNs(naiveFrame)));
+    out.push(result("visualizer frame vs its 100 ms interval", frameNs(visualizerFrame), "ns", "100 ms between frames", 100e6));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return out;
+}
