@@ -69,15 +69,16 @@ export async function run(): Promise<BenchResult[]> {
     });
     await service.ensureTempFolder();
     const hasNumpy = spawnSync(PYTHON, ["-c", "import numpy"]).status === 0;
-    for (const [label, flags] of [
+    const cases: Array<[string, string[]]> = [
       ["enhance 60 s 44.1 kHz mono, all three options", ["--denoise", "--bass", "--volume"]],
       ["enhance 60 s 44.1 kHz mono, noise reduction only", ["--denoise"]],
-    ] as const) {
+    ];
+    for (const [label, flags] of cases) {
       const host = await timeMs(5, async () => {
         await service.enhanceToTemp(minute, flags.includes("--denoise"), flags.includes("--bass") ? 6 : 0, flags.includes("--volume") ? 6 : 0);
         await service.clearTempFolder();
       });
-      if (hasNumpy) out.push(result(label, host, "ms", "numpy reference (same chain, file in/out)", numpyMs(minute, [...flags], join(dir, "np.wav"), 5)));
+      if (hasNumpy) out.push(result(label, host, "ms", "numpy reference (same chain, file in/out)", numpyMs(minute, flags, join(dir, "np.wav"), 5)));
       else out.push(result(label, host, "ms", "numpy reference unavailable (no numpy in " + PYTHON + ")", NaN));
     }
 

@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { probe, tempDir } from "../../test/fixtures/audio/audio-fixtures.js";
-import { PresetPermissions } from "../../test/fakes/preset-permissions.js";
+import { DesktopPermissions } from "../platform/desktop/desktop-permissions.js";
 import { FfmpegRecorder } from "../platform/desktop/ffmpeg-recorder.js";
 import type { Folders } from "../platform/folders.js";
 import { RecorderService, recordSettings } from "./recorder-service.js";
@@ -41,7 +41,7 @@ async function until(cond: () => boolean, what: string): Promise<void> {
 function build(status: "granted" | "denied" = "granted", input = "tone:440") {
   const page = new PageLog();
   const recorder = new FfmpegRecorder({ input });
-  const service = new RecorderService({ recorder, permissions: new PresetPermissions({ microphone: status }), notifier: page, folders });
+  const service = new RecorderService({ recorder, permissions: new DesktopPermissions({ dataDir: join(tmp.dir, "data"), preset: "microphone=" + status }), notifier: page, folders });
   return { page, recorder, service };
 }
 
