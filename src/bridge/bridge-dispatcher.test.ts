@@ -17,8 +17,24 @@ import { StorageService } from "../memo/storage-service.js";
 import { MemoExporter } from "../memo/memo-exporter.js";
 import { TranslationService } from "../translate/translation-service.js";
 import { TranslationActions } from "../translate/translation-actions.js";
+import type { AudioEditService } from "../audio/audio-edit-service.js";
+import type { PreviewPlayer } from "../audio/preview-player.js";
+import type { RecorderService } from "../audio/recorder-service.js";
+import type { AudioEditOwner, ExportOwner, MemoOwner, PreviewOwner, RecorderOwner, TranslationOwner } from "./bridge-owners.js";
 import { BRIDGE_ACTIONS, BridgeDispatcher, type BridgeDispatcherOptions } from "./bridge-dispatcher.js";
 import { PageNotifier } from "./page-notifier.js";
+
+// The owners as their Parts build them fit the dispatcher's structural types.
+type Fits<T, U> = T extends U ? true : never;
+const owners: [
+  Fits<MemoRepository, MemoOwner>,
+  Fits<RecorderService, RecorderOwner>,
+  Fits<AudioEditService, AudioEditOwner>,
+  Fits<PreviewPlayer, PreviewOwner>,
+  Fits<TranslationActions, TranslationOwner>,
+  Fits<MemoExporter, ExportOwner>,
+] = [true, true, true, true, true, true];
+void owners;
 
 class Blank extends UiScreen {
   build() {

@@ -190,7 +190,7 @@ const ACTIONS: readonly Action[] = [
     name: "voice_enhance_preview",
     needs: ["audioEdit"],
     read: whole,
-    run: (o, p) => o.audioEdit.voiceEnhancePreviewOrThrow(p),
+    run: (o, p) => o.audioEdit.voiceEnhancePreview(p),
     recover: (e) => {
       log("增强预览异常：" + errorText(e));
       return { code: -1, msg: errorText(e) };
@@ -200,7 +200,7 @@ const ACTIONS: readonly Action[] = [
     name: "voice_enhance_apply",
     needs: ["audioEdit"],
     read: whole,
-    run: (o, p) => o.audioEdit.voiceEnhanceApplyOrThrow(p),
+    run: (o, p) => o.audioEdit.voiceEnhanceApply(p),
     recover: (e) => {
       log("增强保存异常：" + errorText(e));
       return { code: -1, msg: errorText(e) };

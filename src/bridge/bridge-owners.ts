@@ -27,7 +27,7 @@ export interface MemoOwner {
 }
 
 export interface RecorderOwner {
-  recordingStart(params: Record<string, unknown>): Promise<Answer>;
+  recordingStart(params: Record<string, unknown> | undefined): Promise<Answer>;
   recordingStop(): Promise<Answer>;
   pauseRecording(): Promise<unknown> | unknown;
   resumeRecording(): Promise<unknown> | unknown;
@@ -36,9 +36,9 @@ export interface RecorderOwner {
 export interface AudioEditOwner {
   clipAudioPreview(params: ParamsIn): Promise<Answer>;
   clipAudioSave(params: ParamsIn): Promise<Answer>;
-  /** The preview without its catch: the answer, or the error. */
-  voiceEnhancePreviewOrThrow(params: ParamsIn): Promise<Answer>;
-  voiceEnhanceApplyOrThrow(params: ParamsIn): Promise<Answer>;
+  /** Always answer: an error becomes {code: -1, msg}. */
+  voiceEnhancePreview(params: ParamsIn): Promise<Answer>;
+  voiceEnhanceApply(params: ParamsIn): Promise<Answer>;
 }
 
 export interface PreviewOwner {
