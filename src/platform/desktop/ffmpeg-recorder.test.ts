@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -83,6 +83,16 @@ describe("FfmpegRecorder", () => {
     await expect(rec.start(wav(16000), path)).rejects.toThrow(text);
     expect(existsSync(path)).toBe(false);
     expect(await rec.stop()).toBeNull();
+  });
+
+  const canCapture = ["pulse", "alsa"].some(
+    (f) => spawnSync("ffmpeg", ["-v", "error", "-f", f, "-i", "default", "-t", "0.1", "-f", "null", "-"], { timeout: 10_000 }).status === 0,
+  );
+  it.skipIf(canCapture)("names both sound systems when the default input has no device (this machine has none)", async () => {
+    const rec = new FfmpegRecorder({ input: "default" });
+    const err = await rec.start(wav(44100), at("default.wav")).catch((e: Error) => e);
+    expect(String(err)).toMatch(/^Exception: 录音设备不可用: PulseAudio: .+; ALSA: .+/);
+    expect(existsSync(at("default.wav"))).toBe(false);
   });
 
   it("fails clearly instead of hanging when ffmpeg cannot open the input", async () => {
