@@ -101,9 +101,9 @@ def spectral_denoise(x, rate):
     if frames < 3:
         return simple_denoise(x, rate)
     idx = np.arange(FRAME)[None, :] + HOP * np.arange(frames)[:, None]
-    spec = np.fft.rfft(x[idx] * WINDOW, axis=1)
-    mag = np.abs(spec)
-    phase = np.angle(spec)
+    bins = np.fft.rfft(x[idx] * WINDOW, axis=1)
+    mag = np.abs(bins)
+    phase = np.angle(bins)
     noise = mag[:min(frames, 15)].min(axis=0)
     noise[~np.isfinite(noise)] = 0.0
     mag = np.maximum(np.maximum(mag - 1.8 * noise, 0.02 * noise), 0.0)

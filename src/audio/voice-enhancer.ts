@@ -226,10 +226,10 @@ export function spectralDenoise(x: Float64Array, rate: number): Float64Array {
   for (let p = 0; p < noiseFrames; p += 2) {
     forwardPair(p);
     for (let s = 0; s < 2 && p + s < noiseFrames; s++) {
-      const spec = s === 0 ? specA : specB;
+      const bins = s === 0 ? specA : specB;
       for (let m = 0; m < BINS; m++) {
-        const re = spec[2 * m];
-        const im = spec[2 * m + 1];
+        const re = bins[2 * m];
+        const im = bins[2 * m + 1];
         noise[m] = Math.min(noise[m], Math.sqrt(re * re + im * im));
       }
     }
@@ -237,10 +237,10 @@ export function spectralDenoise(x: Float64Array, rate: number): Float64Array {
   for (let m = 0; m < BINS; m++) if (!Number.isFinite(noise[m])) noise[m] = 0;
 
   // Subtract in place in a spectrum; the Nyquist and DC bins keep only their real part.
-  const subtract = (spec: Float64Array): void => {
+  const subtract = (bins: Float64Array): void => {
     for (let m = 0; m < BINS; m++) {
-      const re = spec[2 * m];
-      const im = spec[2 * m + 1];
+      const re = bins[2 * m];
+      const im = bins[2 * m + 1];
       const mag = Math.sqrt(re * re + im * im);
       const nm = noise[m];
       let v = mag - OVER_SUBTRACTION * nm;
@@ -259,8 +259,8 @@ export function spectralDenoise(x: Float64Array, rate: number): Float64Array {
         ni = v * Math.sin(phase);
       }
       if (m === 0 || m === BINS - 1) ni = 0;
-      spec[2 * m] = nr;
-      spec[2 * m + 1] = ni;
+      bins[2 * m] = nr;
+      bins[2 * m + 1] = ni;
     }
   };
 
