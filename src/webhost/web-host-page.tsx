@@ -48,14 +48,14 @@ export interface WebHostPageOptions {
   server?: LocalAssetServer;
   navigator?: NavigatorApi;
   indicator?: LoadingIndicatorApi;
-  /** "dialog://contact". */
-  onContact?: () => unknown;
+  /** "dialog://contact". Each link callback also gets the page, as the dialogs' context. */
+  onContact?: (page: WebHostPage) => unknown;
   /** "dialog://exit": the logout confirmation; clear the web view's data after a confirmed logout. */
-  onExit?: (clearWebData: ClearWebData) => unknown;
+  onExit?: (clearWebData: ClearWebData, page: WebHostPage) => unknown;
   /** "dialog://logout": the account-deletion confirmation; clear the web view's data after it. */
-  onLogout?: (clearWebData: ClearWebData) => unknown;
+  onLogout?: (clearWebData: ClearWebData, page: WebHostPage) => unknown;
   /** "dialog://collected". */
-  onCollected?: () => unknown;
+  onCollected?: (page: WebHostPage) => unknown;
   /** Opens the agreement page with exactly this title (nothing when there is none). */
   openAgreement?: (title: string) => unknown;
   /** The local data reset's clearWebData, given a way to read the current web view. */
@@ -80,10 +80,10 @@ const AGREEMENT_RULES: ReadonlyArray<[string, string]> = [
 
 /** The link rules, tested in this order; the first that matches is carried out. */
 const ROUTES: readonly Route[] = [
-  { test: (u) => u.startsWith("dialog://contact"), run: (p) => p.options.onContact?.() },
-  { test: (u) => u.startsWith("dialog://exit"), run: (p) => p.options.onExit?.(p.clearWebData) },
-  { test: (u) => u.startsWith("dialog://logout"), run: (p) => p.options.onLogout?.(p.clearWebData) },
-  { test: (u) => u.startsWith("dialog://collected"), run: (p) => p.options.onCollected?.() },
+  { test: (u) => u.startsWith("dialog://contact"), run: (p) => p.options.onContact?.(p) },
+  { test: (u) => u.startsWith("dialog://exit"), run: (p) => p.options.onExit?.(p.clearWebData, p) },
+  { test: (u) => u.startsWith("dialog://logout"), run: (p) => p.options.onLogout?.(p.clearWebData, p) },
+  { test: (u) => u.startsWith("dialog://collected"), run: (p) => p.options.onCollected?.(p) },
   ...AGREEMENT_RULES.map(([word, title]): Route => ({ test: (u) => u.includes(word), run: (p) => p.options.openAgreement?.(title) })),
 ];
 
