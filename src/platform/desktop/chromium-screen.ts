@@ -65,6 +65,10 @@ export function chromiumArgs(opts: { headless: boolean; devtoolsPort: number; si
     "--no-first-run",
     "--disable-quic",
     "--autoplay-policy=no-user-gesture-required",
+    // Quirk: when a web view's iframe goes to another site and comes back, playwright-core keeps
+    // the frame bound to the closed out-of-process target: goto fails and the frame's requests
+    // skip the routes. Keeping every frame in the window's process avoids the swap.
+    "--disable-site-isolation-trials",
   ];
   if (opts.devtoolsPort > 0) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
   if (!opts.headless) args.push(`--window-size=${opts.size.width},${opts.size.height}`, "--app=about:blank");

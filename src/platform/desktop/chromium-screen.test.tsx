@@ -1,0 +1,253 @@
+/** @jsx h */
+/** @jsxFrag Fragment */
+// The Chromium screen against the real system Chromium: frames and events, web views, the script
+// handler's frame and origin checks, navigation decisions, interception, permissions, history.
+import { createServer, type Server } from "node:http";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { h, Fragment } from "../../ui/jsx.js";
+import { UiScreen } from "../../ui/ui-screen.js";
+import { Button, Column, Page, Text, WebViewSlot } from "../../ui/widgets.js";
+import { Navigator } from "../../ui/navigator.js";
+import { projectRoot } from "../../settings/settings.js";
+import { ChromiumScreen } from "./chromium-screen.js";
+import type { WebView, WebViewHandlers } from "../screen.js";
+
+void Fragment;
+
+const PAGES: Record<string, string> = {
+  "/index.html": `<!doctype html><title>web</title><a id="dlg" href="dialog://contact?x=1">contact</a><a id="agr" href="/user.html">user</a><p id="p">page</p>`,
+  "/second.html": `<!doctype html><p>second</p>`,
+  "/user.html": `<!doctype html><p>agreement</p>`,
+  "/nested.html": `<!doctype html><iframe id="inner" src="/second.html"></iframe>`,
+};
+
+function serve(): Promise<Server> {
+  const s = createServer((req, res) => {
+    const body = PAGES[(req.url ?? "/").split("?")[0]!];
+    res.writeHead(body ? 200 : 404, { "Content-Type": "text/html; charset=utf-8" });
+    res.end(body ?? "");
+  });
+  return new Promise((ok) => s.listen(0, "127.0.0.1", () => ok(s)));
+}
+
+class Host extends UiScreen<{ taps: number }> {
+  override state = { taps: 0 };
+  backs = 0;
+  build() {
+    return (
+      <Page background="#FFFFFF">
+        <Column flex={1} crossAlign="stretch">
+          <Text>{`taps ${this.state.taps}`}</Text>
+          <Button key="tap-me" text="tap me" onTap={() => this.setState({ taps: this.state.taps + 1 })} />
+          <WebViewSlot id="main" />
+        </Column>
+      </Page>
+    );
+  }
+  override onBack(): boolean {
+    this.backs++;
+    return true;
+  }
+}
+
+class Cover extends UiScreen {
+  build() {
+    return (
+      <Page background="#EEEEEE">
+        <Text>cover</Text>
+      </Page>
+    );
+  }
+}
+
+const until = async (fn: () => boolean | Promise<boolean>, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+};
+
+describe("ChromiumScreen on the system Chromium", () => {
+  let server: Server;
+  let trusted: string;
+  let foreign: string;
+  let dataDir: string;
+  let screen: ChromiumScreen;
+  let nav: Navigator;
+  let host: Host;
+  let view: WebView;
+  const navigations: string[] = [];
+  const permissionAsks: string[] = [];
+  const consoleLines: string[] = [];
+  const finished: string[] = [];
+  let grantMic = false;
+  let cancel: (url: string) => boolean = () => false;
+
+  beforeAll(async () => {
+    server = await serve();
+    const port = (server.address() as AddressInfo).port;
+    trusted = `http://localhost:${port}`;
+    foreign = `http://127.0.0.1:${port}`;
+    dataDir = await mkdtemp(join(tmpdir(), "tarnly-chromium-"));
+    screen = await ChromiumScreen.launch({
+      chromiumPath: "",
+      dataDir,
+      headless: true,
+      devtoolsPort: 0,
+      shellDir: join(projectRoot, "shell", "dist"),
+      imgDir: join(projectRoot, "assets", "img"),
+      trustedOrigin: () => trusted,
+      noSandbox: process.getuid?.() === 0,
+    });
+    nav = new Navigator({ screen, title: "Tarnly" });
+    host = new Host();
+    nav.replaceAll(host);
+    await nav.settled();
+    const handlers: WebViewHandlers = {
+      onNavigation: async (url) => (navigations.push(url), cancel(url) ? "cancel" : "allow"),
+      onPermissionRequest: async (origin, resources) => (permissionAsks.push(`${origin} ${resources.join(",")}`), { grant: grantMic, resources }),
+      onConsole: (t) => consoleLines.push(t),
+      onLoadFinish: (u) => finished.push(u),
+      onRequest: async (r) =>
+        r.url.endsWith("/intercepted.txt")
+          ? { status: 200, reason: "OK", contentType: "text/plain", encoding: "utf-8", headers: { "X-From": "host" }, body: Buffer.from("from the host") }
+          : null,
+    };
+    view = screen.createWebView("main", handlers);
+    view.setScriptHandler("bridge", async (args) => ({ echo: args }));
+    await view.load(trusted + "/index.html");
+    await until(() => finished.some((u) => u.endsWith("/index.html")));
+  });
+
+  afterAll(async () => {
+    await screen?.close();
+    server?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const frame = async () => {
+    const el = await screen.shellPage.waitForSelector('iframe[data-wv="main"]', { state: "attached" });
+    return (await el.contentFrame())!;
+  };
+
+  it("delivers taps back to the host handler and redraws", async () => {
+    await screen.shellPage.getByRole("button", { name: "tap me" }).click();
+    await screen.shellPage.getByText("taps 1").waitFor();
+  });
+
+  it("answers the page's script-handler calls on the trusted origin", async () => {
+    const f = await frame();
+    expect(await f.evaluate(() => (window as any).tarnlyHost.invoke("bridge", "memo_get_all", { a: 1 }))).toEqual({ echo: ["memo_get_all", { a: 1 }] });
+    await expect(f.evaluate(() => (window as any).tarnlyHost.invoke("other", "x"))).rejects.toThrow(/No script handler/);
+  });
+
+  it("refuses the bridge to a frame inside the page and to the shell binding from a web page", async () => {
+    await view.load(trusted + "/nested.html");
+    const f = await frame();
+    await until(async () => f.childFrames().length > 0 && f.childFrames()[0]!.url().endsWith("/second.html"));
+    const inner = f.childFrames()[0]!;
+    await expect(inner.evaluate(() => (window as any).tarnlyHost.invoke("bridge", "x"))).rejects.toThrow(/Refused/);
+    // A web page posing as the shell cannot tap native buttons.
+    const tapId = nav.frame()!.layers[0]!.tree.children[0]!.children[1]!.props.onTap as string;
+    await f.evaluate((id) => (window as any).__tarnlyShellSend({ type: "event", event: { kind: "tap", handler: id } }), tapId);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(host.state.taps).toBe(1);
+    await view.load(trusted + "/index.html");
+  });
+
+  it("refuses the bridge to a page of another origin in the web view", async () => {
+    await view.load(foreign + "/second.html");
+    const f = await frame();
+    await until(() => f.url().startsWith(foreign));
+    await expect(f.evaluate(() => (window as any).tarnlyHost.invoke("bridge", "x"))).rejects.toThrow(/Refused/);
+    await view.load(trusted + "/index.html");
+    await until(() => f.url() === trusted + "/index.html");
+  });
+
+  it("takes dialog:// links without leaving the page, and cancels http navigations with 204", async () => {
+    const f = await frame();
+    navigations.length = 0;
+    await f.click("#dlg");
+    await until(() => navigations.includes("dialog://contact?x=1"));
+    expect(f.url()).toBe(trusted + "/index.html");
+    cancel = (u) => u.includes("user");
+    await f.click("#agr");
+    await until(() => navigations.some((u) => u.endsWith("/user.html")));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(f.url()).toBe(trusted + "/index.html");
+    expect(await f.textContent("#p")).toBe("page");
+    cancel = () => false;
+  });
+
+  it("answers intercepted requests from the host", async () => {
+    const f = await frame();
+    const r = await f.evaluate(async () => {
+      const res = await fetch("/intercepted.txt");
+      return { text: await res.text(), from: res.headers.get("x-from") };
+    });
+    expect(r).toEqual({ text: "from the host", from: "host" });
+  });
+
+  it("asks the host before getUserMedia and rejects with NotAllowedError when denied", async () => {
+    const f = await frame();
+    grantMic = false;
+    const name = await f.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "ok", (e: DOMException) => e.name));
+    expect(name).toBe("NotAllowedError");
+    expect(permissionAsks.at(-1)).toBe(`${trusted} microphone`);
+    grantMic = true;
+    await f.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).catch(() => null));
+    expect(await f.evaluate(() => navigator.permissions.query({ name: "microphone" as PermissionName }).then((s) => s.state))).toBe("granted");
+  });
+
+  it("runs evaluated scripts in order, and reports console lines", async () => {
+    const f = await frame();
+    await f.evaluate(() => ((window as any).seen = []));
+    for (let i = 0; i < 20; i++) view.evaluate(`window.seen.push(${i})`);
+    view.evaluate("console.log('done ' + window.seen.length)");
+    await until(() => consoleLines.includes("done 20"));
+    expect(await f.evaluate(() => (window as any).seen)).toEqual([...Array(20).keys()]);
+  });
+
+  it("keeps the web view's page alive while another page covers it and on every redraw", async () => {
+    const f = await frame();
+    await f.evaluate(() => ((window as any).marker = "alive"));
+    const covered = nav.push(new Cover());
+    await nav.settled();
+    await screen.shellPage.getByText("cover").waitFor();
+    expect(await screen.shellPage.locator('iframe[data-wv="main"]').isVisible()).toBe(false);
+    nav.pop();
+    await covered;
+    for (let i = 0; i < 5; i++) host.setState({ taps: host.state.taps });
+    await nav.settled();
+    await until(() => screen.shellPage.locator('iframe[data-wv="main"]').isVisible());
+    expect(await (await frame()).evaluate(() => (window as any).marker)).toBe("alive");
+  });
+
+  it("goes back in the web view's own history only", async () => {
+    await view.load(trusted + "/second.html");
+    await until(async () => (await frame()).url().endsWith("/second.html"));
+    expect(await view.canGoBack()).toBe(true);
+    await view.goBack();
+    await until(async () => (await frame()).url().endsWith("/index.html"));
+    expect(screen.shellPage.url()).toMatch(/\/index\.html$/);
+    expect(screen.shellPage.url().startsWith(screen.shellOrigin)).toBe(true);
+  });
+
+  it("sends system back from Escape in the shell and in the web view", async () => {
+    const before = host.backs;
+    await screen.shellPage.keyboard.press("Escape");
+    await until(() => host.backs === before + 1);
+    await (await frame()).locator("body").press("Escape");
+    await until(() => host.backs === before + 2);
+  });
+
+  it("puts text on the clipboard", async () => {
+    await screen.setClipboard("复制的文字");
+    expect(await screen.shellPage.evaluate(() => navigator.clipboard.readText())).toBe("复制的文字");
+  });
+});
