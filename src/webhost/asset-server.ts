@@ -124,6 +124,7 @@ export class AssetServer {
   private readonly cacheLimit: number;
   private readonly cache = new Map<string, Buffer>();
   private server: Server | undefined;
+  private binding = false;
   private readonly sockets = new Set<Socket>();
 
   constructor(opts: AssetServerOptions) {
@@ -144,7 +145,8 @@ export class AssetServer {
 
   /** Binds 127.0.0.1 at the port. A bind failure names the address and the port. */
   start(): Promise<void> {
-    if (this.server) return Promise.reject(new Error("The asset server component is already started"));
+    if (this.server || this.binding) return Promise.reject(new Error("The asset server component is already started"));
+    this.binding = true;
     const server = createServer((req, res) => void this.handle(req, res));
     server.on("connection", (socket) => {
       this.sockets.add(socket);
@@ -152,6 +154,7 @@ export class AssetServer {
     });
     return new Promise<void>((resolveStart, rejectStart) => {
       const onError = (e: NodeJS.ErrnoException) => {
+        this.binding = false;
         rejectStart(new Error(`Cannot listen on ${ASSET_HOST} port ${this.configuredPort}: ${e.code ?? e.message}`));
       };
       server.once("error", onError);
@@ -160,6 +163,7 @@ export class AssetServer {
         server.off("error", onError);
         server.on("error", (e) => log("❌ 本地资源服务错误：", e));
         this.server = server;
+        this.binding = false;
         resolveStart();
       });
     });

@@ -77,6 +77,17 @@ describe("LocalAssetServer", () => {
     expect(lines).toEqual(["✅ 本地服务器已在运行，无需重复启动"]);
   });
 
+  it("two overlapping starts bind one server and leave no stray listener", async () => {
+    const port = await freePort();
+    const fallback = await freePort();
+    const h = holder(port, fallback);
+    expect(await Promise.all([h.start(), h.start()])).toEqual([true, true]);
+    expect(h.port).toBe(port);
+    await h.stop();
+    // Both ports are free again: nothing else was left listening.
+    blockers.push(await occupy(port), await occupy(fallback));
+  });
+
   it("falls back once when the first port is taken by someone else", async () => {
     const taken = await freePort();
     blockers.push(await occupy(taken));

@@ -34,6 +34,7 @@ export class LocalAssetServer {
   private readonly root: string;
   private readonly fallbackPort: number;
   private running = false;
+  private starting: Promise<boolean> | undefined;
   private currentPort: number;
 
   constructor(opts: LocalAssetServerOptions = {}) {
@@ -57,7 +58,17 @@ export class LocalAssetServer {
     return this.server;
   }
 
-  async start(): Promise<boolean> {
+  /**
+   * A start while another is still binding waits for that one: two binds of the same component
+   * would otherwise race into the fallback and leave a listener nobody holds.
+   */
+  start(): Promise<boolean> {
+    if (this.starting) return this.starting;
+    this.starting = this.startOnce().finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  private async startOnce(): Promise<boolean> {
     if (this.running) {
       log("✅ 本地服务器已在运行，无需重复启动");
       return true;
