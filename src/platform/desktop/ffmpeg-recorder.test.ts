@@ -55,6 +55,8 @@ describe("FfmpegRecorder", () => {
     const p = probe(path);
     expect([p.codec, p.sampleRate, p.channels]).toEqual(["aac", 16000, 1]);
     expect(p.duration).toBeGreaterThan(0.2);
+    // A finished recording is a plain MPEG-4 file: no movie fragments.
+    expect(readFileSync(path).includes("moof")).toBe(false);
   });
 
   it("plays a WAV file as the microphone and stops taking samples while paused", async () => {

@@ -3,17 +3,18 @@
 // drops samples while paused, and either writes the WAV itself (sizes in the header rewritten
 // after every chunk, so a killed process leaves a playable file with everything up to the kill)
 // or feeds a second ffmpeg that encodes AAC-LC into a fragmented MPEG-4 file (fragments are
-// readable without the index written at the end, so a killed process leaves a readable file).
+// readable without the index written at the end, so a killed process leaves a readable file;
+// a normal stop rewrites it as a plain MPEG-4 file).
 //
 // Level readings are the PEAK of the samples received since the previous reading, in dBFS:
 // 20·log10(max |sample| / 32768); a reading with no samples (or only zeros) is −160.
 import { spawn, type ChildProcess } from "node:child_process";
 import { closeSync, existsSync, openSync, writeSync } from "node:fs";
-import { rm, stat } from "node:fs/promises";
+import { rename, rm, stat } from "node:fs/promises";
 import { AppError } from "../../core/errors.js";
 import { log } from "../../core/logger.js";
 import type { Amplitude, AudioRecorder, RecordConfig, Subscription } from "../audio.js";
-import { lastLine } from "./ffmpeg-process.js";
+import { lastLine, runProcess } from "./ffmpeg-process.js";
 import { fileUrl } from "./ffmpeg-toolkit.js";
 
 export const SILENCE_DB = -160;
@@ -270,6 +271,28 @@ class Session {
       const code = await this.encoderExit;
       clearTimeout(kill);
       if (code !== 0 && this.capture) log("❌ AAC 编码器异常结束: " + (lastLine(this.encoderStderr) || "exit " + code));
+      else if (code === 0 && this.capture) await this.defragment();
+    }
+  }
+
+  /**
+   * The fragments keep a killed recording readable; a finished one is rewritten (stream copy) as a
+   * plain MPEG-4 file with its index in front, which every player reads and seeks with its duration.
+   * When that fails the fragmented file stays as it is.
+   */
+  private async defragment(): Promise<void> {
+    const tmp = this.path + ".part.m4a";
+    try {
+      const r = await runProcess(
+        this.ffmpeg,
+        ["-nostdin", "-v", "error", "-y", "-i", fileUrl(this.path), "-c", "copy", "-movflags", "+faststart", "-f", "ipod", fileUrl(tmp)],
+        { timeoutMs: this.stopTimeout },
+      );
+      if (r.code !== 0) throw new Error(lastLine(r.stderr) || "exit " + r.code);
+      await rename(tmp, this.path);
+    } catch (e) {
+      log("⚠️ 录音文件整理失败，保留分段格式: " + (e as Error).message);
+      await rm(tmp, { force: true }).catch(() => undefined);
     }
   }
 
