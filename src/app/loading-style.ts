@@ -11,6 +11,8 @@ export const loadingStyle: LoadingIndicatorStyle = {
   radius: 10,
   padding: 12,
   gap: 10,
+  // Not part of the overlay's defaults: the white card would vanish on the white native screens.
+  shadow: { color: "rgba(17,24,39,0.12)", blur: 24, dy: 6 },
   mask: false,
   dismissOnTap: false,
   toastPosition: "center",

@@ -20,6 +20,8 @@ export interface LoadingIndicatorStyle {
   radius: number;
   padding: number;
   gap: number;
+  /** A soft shadow that sets the card off a page of the same colour; none when absent. */
+  shadow?: { color: string; blur: number; dx?: number; dy?: number };
   /** A transparent mask that blocks touches beneath while something is shown. */
   mask: boolean;
   dismissOnTap: boolean;
@@ -164,7 +166,7 @@ export class LoadingIndicator implements LoadingIndicatorApi {
         <Icon key="loading-error" name="cross" size={st.indicatorSize} color={st.indicatorColor} />
       ) : null;
     const card = (
-      <Box key="loading-card" background={st.background} radius={st.radius} padding={st.padding}>
+      <Box key="loading-card" background={st.background} radius={st.radius} padding={st.padding} shadow={st.shadow}>
         <Column crossAlign="center">
           {icon}
           {icon ? <Gap height={st.gap} /> : null}
