@@ -28,6 +28,8 @@ import { MediaRequestInterceptor } from "../../src/webhost/media-request-interce
 import { WebHostPage } from "../../src/webhost/web-host-page.js";
 
 const HANDLER = "tarnlyE2E";
+/** Small slices, so that a short recording already takes several answers. */
+const SLICE = 256 * 1024;
 const PNG_1x1 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
 
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>host test</title></head>
@@ -148,7 +150,7 @@ describe("web host in the real window", () => {
       repository,
       dispatcher,
       notifier,
-      interceptor: new MediaRequestInterceptor({ folders }),
+      interceptor: new MediaRequestInterceptor({ folders, sliceBytes: SLICE }),
       permissions,
       server,
       navigator: nav,
@@ -224,8 +226,8 @@ describe("web host in the real window", () => {
     await mkdir(audio, { recursive: true });
     const m4a = join(audio, "e2e-long.m4a");
     const wav = join(audio, "e2e.wav");
-    // About 3 MB, with the index at the end as ffmpeg writes it by default.
-    execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=190", "-c:a", "aac", "-b:a", "128k", m4a]);
+    // About 640 KB (several slices), with the index at the end as ffmpeg writes it by default.
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=40", "-c:a", "aac", "-b:a", "128k", m4a]);
     execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=1", "-ac", "1", "-ar", "16000", wav]);
     const { size } = await import("node:fs/promises").then((fs) => fs.stat(m4a));
 
@@ -234,7 +236,8 @@ describe("web host in the real window", () => {
     expect(first.type).toContain("audio/mp4");
     expect(first.acceptRanges).toBe("bytes");
     // A long recording answers the open-ended first request with its first slice.
-    expect(first.contentRange).toBe(`bytes 0-${Math.min(size, 2 * 1024 * 1024) - 1}/${size}`);
+    expect(size).toBeGreaterThan(2 * SLICE);
+    expect(first.contentRange).toBe(`bytes 0-${SLICE - 1}/${size}`);
     expect(await pageFetch(origin() + m4a, "bytes=100-199")).toMatchObject({ status: 206, contentRange: `bytes 100-199/${size}`, length: 100 });
     expect(await pageFetch(origin() + m4a, `bytes=100-${size + 5000}`)).toMatchObject({ status: 206, contentRange: `bytes 100-${size - 1}/${size}`, length: size - 100 });
     expect(await pageFetch(origin() + m4a, "bytes=-500")).toMatchObject({ status: 206, contentRange: `bytes ${size - 500}-${size - 1}/${size}`, length: 500 });
@@ -264,7 +267,7 @@ describe("web host in the real window", () => {
       el.pause();
       return { duration, t };
     }, origin() + m4a);
-    expect(played.duration).toBeGreaterThan(185);
+    expect(played.duration).toBeGreaterThan(39);
     expect(played.t).toBeGreaterThan(played.duration - 5);
   });
 
