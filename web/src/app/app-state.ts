@@ -1,23 +1,17 @@
 // The page's state: the memo list as the host last answered it, which locked memos are open in
 // this session, the running recording, and the notices. Memo objects stay in the host's form.
 import { bridge } from "../bridge/host-bridge.js";
-import { LEVEL_BARS } from "../bridge/page-functions.js";
 import type { MemoJson } from "../bridge/memo-json.js";
 import { readableError } from "../bridge/bridge-error.js";
 import { createStore } from "./store.js";
+import { freshRecorder, type RecorderState } from "./recorder-clock.js";
+
+export { freshRecorder, quietLevels, recordedSeconds, type RecorderState } from "./recorder-clock.js";
 
 export interface Toast {
   id: number;
   text: string;
   kind: "info" | "error" | "success";
-}
-
-export interface RecorderState {
-  seconds: number;
-  /** performance.now() of the latest timer tick, to stamp markers between ticks. */
-  tickAt: number;
-  levels: number[];
-  paused: boolean;
 }
 
 export interface AppState {
@@ -28,13 +22,11 @@ export interface AppState {
   toasts: Toast[];
 }
 
-export const quietLevels = (): number[] => new Array(LEVEL_BARS).fill(5);
-
 export const appState = createStore<AppState>({
   memos: null,
   loadError: null,
   unlocked: new Set(),
-  recorder: { seconds: 0, tickAt: 0, levels: quietLevels(), paused: false },
+  recorder: freshRecorder(),
   toasts: [],
 });
 

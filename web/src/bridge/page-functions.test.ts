@@ -41,3 +41,15 @@ describe("page functions", () => {
     expect(parseSeconds(-2)).toBe(0);
   });
 });
+
+import { freshRecorder, recordedSeconds } from "../app/recorder-clock.js";
+
+describe("recorder clock", () => {
+  it("leaves pauses out of the host's wall-clock seconds and stands still while paused", () => {
+    // Paused at 5 s for 10 s: the host's first tick after the resume is 16.
+    const r = { ...freshRecorder(), seconds: 16, pausedMs: 10_000 };
+    expect(recordedSeconds(r)).toBe(6);
+    const paused = { ...freshRecorder(), seconds: 5, paused: true, pausedAt: 1 };
+    expect(recordedSeconds(paused)).toBe(5);
+  });
+});

@@ -123,6 +123,14 @@ function Editor(props: { initial: MemoJson }) {
     [],
   );
 
+  useEffect(() => {
+    // The stored length follows the recording itself once it is decoded (a recording's first
+    // duration is only the host's wall-clock estimate).
+    if (!wave || !(wave.duration > 0)) return;
+    const exact = Math.round(wave.duration * 10) / 10;
+    if (draftRef.current.duration === null || Math.abs(draftRef.current.duration - exact) >= 0.2) update({ duration: exact });
+  }, [wave]);
+
   const markers = draft.markers ?? [];
   const setMarkers = (ms: MemoMarkerJson[]) => update({ markers: ms.length > 0 ? sortMarkers(ms) : null });
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { appState, quietLevels, showError, showToast, upsertMemo } from "../app/app-state.js";
+import { appState, freshRecorder, recordedSeconds, quietLevels, showError, showToast, upsertMemo } from "../app/app-state.js";
 import { goBack, navigate } from "../app/router.js";
 import { useStore } from "../app/store.js";
 import type { RecordingFormat, RecordingQuality } from "../bridge/bridge-client.js";
@@ -40,6 +40,7 @@ export function RecordScreen() {
   const [format, setFormat] = useState<RecordingFormat>(() => stored(FORMAT_KEY, ["wav", "m4a"] as const, "wav"));
   const [markers, setMarkers] = useState<MemoMarkerJson[]>([]);
   const recorder = useStore(appState, (s) => s.recorder);
+  const shownSeconds = Math.floor(recordedSeconds(recorder));
   const startedAt = useRef(0);
   const mounted = useRef(true);
   const live = useRef({ phase, markers });
@@ -65,11 +66,12 @@ export function RecordScreen() {
     };
   }, []);
 
+  /** Seconds recorded so far (pauses left out), measured on the page for marker stamps. */
   const elapsed = (): number => {
     const r = appState.get().recorder;
-    if (r.paused) return r.seconds;
-    const since = (performance.now() - (r.tickAt || startedAt.current)) / 1000;
-    return r.seconds + Math.min(0.99, Math.max(0, since));
+    const now = performance.now();
+    const pausing = r.paused && r.pausedAt > 0 ? now - r.pausedAt : 0;
+    return Math.max(0, (now - startedAt.current - r.pausedMs - pausing) / 1000);
   };
 
   const start = async () => {
@@ -77,7 +79,7 @@ export function RecordScreen() {
     setPhase("starting");
     remember(QUALITY_KEY, quality);
     remember(FORMAT_KEY, format);
-    appState.set({ recorder: { seconds: 0, tickAt: 0, levels: quietLevels(), paused: false } });
+    appState.set({ recorder: freshRecorder() });
     try {
       await bridge.recordingStart({ quality, format });
       startedAt.current = performance.now();
@@ -113,8 +115,11 @@ export function RecordScreen() {
   async function finish(ms: MemoMarkerJson[], open: boolean) {
     setPhase("stopping");
     try {
+      const r = appState.get().recorder;
+      const pausedMs = r.pausedMs + (r.paused && r.pausedAt > 0 ? performance.now() - r.pausedAt : 0);
       const { path, durationMs } = await bridge.recordingStop();
-      const duration = Math.round(durationMs / 100) / 10;
+      // The host measures wall-clock time since the start; the file holds only what was recorded.
+      const duration = Math.round(Math.max(0, durationMs - pausedMs) / 100) / 10;
       const memo = emptyMemo({ type: "voice", title: recordingTitle() });
       memo.audioLocalPath = path || null;
       memo.duration = duration;
@@ -144,9 +149,9 @@ export function RecordScreen() {
       </header>
 
       <main class="record-main">
-        <div class="clock" role="timer" aria-live="off" aria-label={`已录制 ${formatClock(recorder.seconds)}`}>
+        <div class="clock" role="timer" aria-live="off" aria-label={`已录制 ${formatClock(shownSeconds)}`}>
           {active && <span class={"rec-dot" + (recorder.paused ? " is-paused" : "")} aria-hidden="true" />}
-          {formatClock(active ? recorder.seconds : 0)}
+          {formatClock(active ? shownSeconds : 0)}
         </div>
         <div class="meter" aria-hidden="true">
           {(active ? recorder.levels : quietLevels()).map((h, i) => (
