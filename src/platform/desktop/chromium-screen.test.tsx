@@ -85,6 +85,9 @@ describe("ChromiumScreen on the system Chromium", () => {
   const permissionAsks: string[] = [];
   const consoleLines: string[] = [];
   const finished: string[] = [];
+  const started: string[] = [];
+  const errors: string[] = [];
+  const resources: string[] = [];
   let grantMic = false;
   let cancel: (url: string) => boolean = () => false;
 
@@ -113,6 +116,9 @@ describe("ChromiumScreen on the system Chromium", () => {
       onPermissionRequest: async (origin, resources) => (permissionAsks.push(`${origin} ${resources.join(",")}`), { grant: grantMic, resources }),
       onConsole: (t) => consoleLines.push(t),
       onLoadFinish: (u) => finished.push(u),
+      onLoadStart: (u) => started.push(u),
+      onLoadError: (u, code, text) => errors.push(`${u} ${code} ${text}`),
+      onResource: (u) => resources.push(u),
       onRequest: async (r) =>
         r.url.endsWith("/intercepted.txt")
           ? { status: 200, reason: "OK", contentType: "text/plain", encoding: "utf-8", headers: { "X-From": "host" }, body: Buffer.from("from the host") }
@@ -249,5 +255,50 @@ describe("ChromiumScreen on the system Chromium", () => {
   it("puts text on the clipboard", async () => {
     await screen.setClipboard("复制的文字");
     expect(await screen.shellPage.evaluate(() => navigator.clipboard.readText())).toBe("复制的文字");
+  });
+  it("reports load start, finish, resources and main-frame load errors", async () => {
+    started.length = 0;
+    finished.length = 0;
+    await view.load(trusted + "/second.html");
+    await until(() => finished.includes(trusted + "/second.html"));
+    expect(started).toContain(trusted + "/second.html");
+    expect(resources).toContain(trusted + "/second.html");
+    const closed = await new Promise<number>((ok) => {
+      const s = createServer();
+      s.listen(0, "127.0.0.1", () => {
+        const p = (s.address() as AddressInfo).port;
+        s.close(() => ok(p));
+      });
+    });
+    await view.load(`http://localhost:${closed}/nothing.html`);
+    await until(() => errors.length > 0);
+    expect(errors[0]).toBe(`http://localhost:${closed}/nothing.html -6 net::ERR_CONNECTION_REFUSED`);
+    await view.load(trusted + "/index.html");
+    await until(async () => (await frame()).url() === trusted + "/index.html");
+  });
+
+  it("clears cookies, web storage and the back history", async () => {
+    const f = await frame();
+    await f.evaluate(() => {
+      document.cookie = "a=1; path=/";
+      localStorage.setItem("k", "v");
+      sessionStorage.setItem("s", "v");
+    });
+    await view.clearCookies();
+    await view.clearWebStorage();
+    await view.clearCache();
+    expect(await f.evaluate(() => [document.cookie, localStorage.length, sessionStorage.length])).toEqual(["", 0, 0]);
+    await view.load(trusted + "/second.html");
+    await until(async () => (await frame()).url().endsWith("/second.html"));
+    expect(await view.canGoBack()).toBe(true);
+    await view.clearHistory();
+    expect(await view.canGoBack()).toBe(false);
+  });
+
+  it("goes to detached when the application is closed", async () => {
+    const states: string[] = [];
+    screen.onLifecycle((s) => states.push(s));
+    await screen.closeApp();
+    expect(states).toEqual(["detached"]);
   });
 });
