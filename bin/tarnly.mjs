@@ -1,10 +1,9 @@
 #!/usr/bin/env node
-// The `tarnly` command: runs the TypeScript entry through tsx.
-import { register } from "node:module";
-import { pathToFileURL } from "node:url";
+// The `tarnly` command: registers tsx's loader, then runs the TypeScript entry.
+import { register } from "tsx/esm/api";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
+register();
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-register("tsx/esm", pathToFileURL(join(root, "package.json")));
 await import(pathToFileURL(join(root, "src/cli/main.ts")).href);
