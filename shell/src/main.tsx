@@ -27,12 +27,36 @@ const topRoot = document.getElementById("top")!;
 const webviews = new WebViewLayer(document.getElementById("webviews")!);
 let last: UiFrame | undefined;
 
+const phone = document.getElementById("phone")!;
+
+/**
+ * The phone canvas: the whole window when it has the phone's proportions (375 × 812), else the
+ * largest box of those proportions, centred, so a window of another shape never distorts it.
+ */
+function layoutPhone(): { width: number; height: number } {
+  const w = window.innerWidth;
+  const h = window.innerHeight;
+  let width = w;
+  let height = h;
+  if (Math.abs(w / h - 375 / 812) > 0.01) {
+    if (w / h > 375 / 812) width = Math.round((h * 375) / 812);
+    else height = Math.round((w * 812) / 375);
+  }
+  const s = phone.style;
+  s.width = `${width}px`;
+  s.height = `${height}px`;
+  s.left = `${Math.floor((w - width) / 2)}px`;
+  s.top = `${Math.floor((h - height) / 2)}px`;
+  return { width, height };
+}
+
 function draw(): void {
+  const size = layoutPhone();
   const frame = last;
   if (!frame) return;
   if (document.title !== frame.title) document.title = frame.title;
   if (document.documentElement.lang !== frame.lang) document.documentElement.lang = frame.lang;
-  setScale(window.innerWidth, window.innerHeight);
+  setScale(size.width, size.height);
   render(<Layers layers={frame.layers.filter((l) => l.kind === "page")} send={sendEvent} />, pagesRoot);
   render(<Layers layers={frame.layers.filter((l) => l.kind !== "page")} send={sendEvent} />, topRoot);
   webviews.place();
@@ -83,7 +107,7 @@ let resizeTimer: number | undefined;
 window.addEventListener("resize", () => {
   draw();
   clearTimeout(resizeTimer);
-  resizeTimer = window.setTimeout(() => send({ type: "resize", width: window.innerWidth, height: window.innerHeight }), 50);
+  resizeTimer = window.setTimeout(() => send({ type: "resize", ...layoutPhone() }), 50);
 });
 document.addEventListener("visibilitychange", () => send({ type: "visibility", visible: document.visibilityState === "visible" }));
-send({ type: "ready", width: window.innerWidth, height: window.innerHeight });
+send({ type: "ready", ...layoutPhone() });

@@ -25,6 +25,7 @@ export class WebViewLayer {
 
   /** Puts every iframe over its visible slot; one without a visible slot is hidden (not unloaded). */
   place(): void {
+    const origin = this.root.getBoundingClientRect();
     for (const [id, f] of this.frames) {
       const slot = document.querySelector<HTMLElement>(`.layer:not(.hidden) [data-wv-slot="${CSS.escape(id)}"]`);
       if (!slot) {
@@ -34,8 +35,8 @@ export class WebViewLayer {
       const r = slot.getBoundingClientRect();
       const s = f.style;
       const px = (n: number) => `${Math.round(n * 100) / 100}px`;
-      if (s.left !== px(r.left)) s.left = px(r.left);
-      if (s.top !== px(r.top)) s.top = px(r.top);
+      if (s.left !== px(r.left - origin.left)) s.left = px(r.left - origin.left);
+      if (s.top !== px(r.top - origin.top)) s.top = px(r.top - origin.top);
       if (s.width !== px(r.width)) s.width = px(r.width);
       if (s.height !== px(r.height)) s.height = px(r.height);
       f.classList.add("shown");

@@ -163,17 +163,23 @@ export class ChromiumScreen implements Screen {
     this.emitLifecycle("resumed");
   }
 
-  /** Makes the window's content area the phone's size (the window frame takes some room). */
+  /**
+   * Makes the window's content area the phone's size (the window frame takes some room). Chromium
+   * keeps windows at least 500 wide on Linux; the shell then centres the phone canvas.
+   */
   private async fitWindow(): Promise<void> {
-    const want = this.size;
-    const inner = await this.page.evaluate(() => ({ w: window.innerWidth, h: window.innerHeight }));
-    if (inner.w === want.width && inner.h === want.height) return;
+    const want = this.opts.size ?? { width: 375, height: 812 };
     const { windowId } = (await this.cdp("Browser.getWindowForTarget")) as { windowId: number };
-    const { bounds } = (await this.cdp("Browser.getWindowBounds", { windowId })) as { bounds: { width: number; height: number } };
-    await this.cdp("Browser.setWindowBounds", {
-      windowId,
-      bounds: { width: bounds.width + want.width - inner.w, height: bounds.height + want.height - inner.h },
-    });
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const inner = await this.page.evaluate(() => ({ w: window.innerWidth, h: window.innerHeight }));
+      if (inner.w >= want.width && inner.h === want.height) return;
+      const { bounds } = (await this.cdp("Browser.getWindowBounds", { windowId })) as { bounds: { width: number; height: number } };
+      await this.cdp("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: Math.max(bounds.width + want.width - inner.w, 500), height: bounds.height + want.height - inner.h },
+      });
+      await new Promise((r) => setTimeout(r, 200));
+    }
   }
 
   // ---- Screen ----
