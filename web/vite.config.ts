@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { loadSettings, projectRoot } from "../src/settings/settings.ts";
 import { RESERVED_ADDRESS_WORDS } from "./src/app/reserved-words.ts";
+import { mockMediaPlugin } from "./dev/mock-media-plugin.ts";
 
 const settings = loadSettings();
 
@@ -30,7 +31,8 @@ export default defineConfig({
   oxc: {
     jsx: { runtime: "automatic", importSource: "preact" },
   },
-  plugins: [reservedFileNameCheck()],
+  // The mock media server exists only for `vite` (serve); a build never includes it.
+  plugins: [reservedFileNameCheck(), mockMediaPlugin()],
   build: {
     outDir: resolve(projectRoot, "assets/dist"),
     emptyOutDir: true,

@@ -18,9 +18,19 @@ interface MockWindow extends Window {
 }
 
 const w = window as MockWindow;
+
+/** A few memos to look at when the page is opened without seed data. */
+function defaultMemos(): MemoJson[] {
+  const now = Date.now();
+  const base = { transcript: null, translation: null, remarks: null, isTranslating: null, password: null, markers: null, tags: null, isFavorite: null, imageLocalPaths: null, audioLocalPath: null, duration: null };
+  return [
+    { ...base, id: "18c1a0000000b1", type: "voice", title: "产品周会：发布计划", content: "确认上线日期\n测试组周五前完成回归", duration: 48, timestamp: now - 2 * 3600e3, audioLocalPath: "/mock-media/audios/a.wav", markers: [{ id: "k1", time: 6.5, label: "上线日期" }], isFavorite: true, tags: ["工作"], imageLocalPaths: ["/mock-media/images/p1.jpg", "/mock-media/images/p2.jpg"] },
+    { ...base, id: "18c1a0000000b2", type: "text", title: "购物清单", content: "牛奶、鸡蛋、全麦面包", timestamp: now - 3 * 86400e3, tags: ["生活"] },
+  ];
+}
 const opts: MockOptions = w.__TARNLY_MOCK__ ?? {};
 const root = opts.mediaRoot ?? "/mock-media";
-let memos: MemoJson[] = structuredClone(opts.memos ?? []);
+let memos: MemoJson[] = structuredClone(opts.memos ?? defaultMemos());
 const calls: { action: string; params: unknown }[] = (w.__mockCalls = []);
 const files: Record<string, string> = (w.__mockFiles = {});
 let seq = 0;
@@ -89,6 +99,8 @@ async function handle(action: string, p: Record<string, any>): Promise<unknown> 
       const m = find(p.id);
       const path = `${root}/images/memo_${m.id}_${(++seq).toString(36).padStart(8, "0")}.jpg`;
       files[path] = String(p.base64);
+      // The development server keeps the picture so its address shows it (see mock-media-plugin.ts).
+      void fetch(path, { method: "POST", body: String(p.base64) }).catch(() => undefined);
       const next = { ...m, imageLocalPaths: [...(m.imageLocalPaths ?? []), path] };
       replace(next);
       return { code: 0, data: next };
