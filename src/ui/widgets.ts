@@ -44,14 +44,21 @@ function node(type: string, props: object, children?: Child): ViewNode {
 
 type WithChildren<P> = P & { children?: Child };
 
-/** A full-canvas page with a background colour; children are stacked (use Positioned to place them). */
+/**
+ * A full-canvas page with a background colour. Its children flow top to bottom as a column
+ * (stretched to the page's width; give one `flex` to fill the rest); Positioned children and tap
+ * layers are placed over the page instead.
+ */
 export const Page = (p: WithChildren<{ background?: string; key?: string; topPadding?: number }>) => node("page", p, p.children);
+/** Children top to bottom. Defaults: mainAlign "start", crossAlign "start"; `gap` is vertical. */
 export const Column = (p: WithChildren<BoxStyle & { mainAlign?: Align; crossAlign?: Align; gap?: number }>) => node("column", p, p.children);
+/** Children left to right. Defaults: mainAlign "start", crossAlign "start"; `gap` is horizontal. */
 export const Row = (p: WithChildren<BoxStyle & { mainAlign?: Align; crossAlign?: Align; gap?: number }>) => node("row", p, p.children);
 /** Children are laid over each other; Positioned children are placed absolutely. */
 export const Stack = (p: WithChildren<BoxStyle>) => node("stack", p, p.children);
 export const Positioned = (p: WithChildren<{ key?: string; top?: number; left?: number; right?: number; bottom?: number; width?: number; height?: number }>) =>
   node("positioned", p, p.children);
+/** One box; its children are stretched to its width unless `align` places a single child. */
 export const Box = (p: WithChildren<BoxStyle>) => node("box", p, p.children);
 export const Center = (p: WithChildren<BoxStyle>) => node("box", { ...p, align: "center", width: p.width ?? "full", height: p.height ?? "full" }, p.children);
 export const Gap = (p: { width?: number; height?: number }) => node("gap", p);

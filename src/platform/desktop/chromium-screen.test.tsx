@@ -295,6 +295,13 @@ describe("ChromiumScreen on the system Chromium", () => {
     expect(await view.canGoBack()).toBe(false);
   });
 
+  it("stays light when the system asks for a dark scheme", async () => {
+    await screen.shellPage.emulateMedia({ colorScheme: "dark" });
+    const look = await screen.shellPage.evaluate(() => [getComputedStyle(document.documentElement).colorScheme, getComputedStyle(document.querySelector("[data-layer] > .page")!).backgroundColor]);
+    expect(look).toEqual(["light", "rgb(255, 255, 255)"]);
+    await screen.shellPage.emulateMedia({ colorScheme: "light" });
+  });
+
   it("goes to detached when the application is closed", async () => {
     const states: string[] = [];
     screen.onLifecycle((s) => states.push(s));

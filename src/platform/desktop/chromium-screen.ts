@@ -148,6 +148,11 @@ export class ChromiumScreen implements Screen {
     const { page, context } = this;
     context.on("close", () => this.setDetached());
     page.on("close", () => this.setDetached());
+    page.on("crash", () => {
+      // The shell's renderer died: load it again; its "ready" puts the web views and frame back.
+      log("❌ 外壳页面崩溃，正在重新加载");
+      void page.reload().catch((e) => logError("❌ 外壳页面无法重新加载: ", e));
+    });
     await context.exposeBinding(SHELL_BINDING, (source: BindingSource, msg: ShellMessage) => this.onShellMessage(source, msg));
     await context.exposeBinding(WEBVIEW_BINDING, (source: BindingSource, msg: Record<string, unknown>) => this.onWebViewMessage(source, msg));
     await context.addInitScript({ content: webViewInitScript(WEBVIEW_BINDING) });
