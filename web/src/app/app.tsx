@@ -1,4 +1,4 @@
-import { useEffect } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import { MemoListScreen } from "../screens/memo-list-screen.js";
 import { DialogHost } from "../ui/dialogs.js";
 import { Toasts } from "../ui/toasts.js";
@@ -20,8 +20,26 @@ export function App() {
       Account.preload();
     });
   }, []);
+  const first = useRef(true);
   useEffect(() => {
     window.scrollTo(0, 0);
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    // After a screen change, move focus to the new screen's heading, so keyboard and screen
+    // reader users start at its top (lazy screens may need a few frames to appear).
+    let tries = 0;
+    let raf = 0;
+    const focusHeading = () => {
+      const h = document.querySelector<HTMLElement>(".screen h1");
+      if (h) {
+        h.tabIndex = -1;
+        h.focus({ preventScroll: true });
+      } else if (tries++ < 60) raf = requestAnimationFrame(focusHeading);
+    };
+    raf = requestAnimationFrame(focusHeading);
+    return () => cancelAnimationFrame(raf);
   }, [route.name, route.name === "memo" ? route.id : ""]);
   return (
     <>

@@ -117,8 +117,9 @@ function Editor(props: { initial: MemoJson }) {
 
   useEffect(
     () => () => {
-      // Leaving the editor saves what is pending.
+      // Leaving the editor saves what is pending and locks a locked memo again.
       if (saveTimer.current !== undefined) void saveNow().catch(() => undefined);
+      markUnlocked(draftRef.current.id, false);
     },
     [],
   );
@@ -219,6 +220,7 @@ function Editor(props: { initial: MemoJson }) {
       </header>
 
       <main class="editor-main">
+        <h1 class="visually-hidden">编辑备忘录</h1>
         <input class="title-input" aria-label="标题" placeholder="标题" value={draft.title ?? ""} maxLength={80} onInput={(e) => update({ title: (e.currentTarget as HTMLInputElement).value })} />
         <p class="editor-meta">
           {formatMemoDate(draft.timestamp)}
