@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { h, Fragment } from "../../ui/jsx.js";
 import { UiScreen } from "../../ui/ui-screen.js";
-import { Button, Column, Page, Text, WebViewSlot } from "../../ui/widgets.js";
+import { Button, Column, Page, Text, TextField, WebViewSlot } from "../../ui/widgets.js";
 import { Navigator } from "../../ui/navigator.js";
 import { projectRoot } from "../../settings/settings.js";
 import { ChromiumScreen } from "./chromium-screen.js";
@@ -34,8 +34,8 @@ function serve(): Promise<Server> {
   return new Promise((ok) => s.listen(0, "127.0.0.1", () => ok(s)));
 }
 
-class Host extends UiScreen<{ taps: number }> {
-  override state = { taps: 0 };
+class Host extends UiScreen<{ taps: number; text: string }> {
+  override state = { taps: 0, text: "" };
   backs = 0;
   build() {
     return (
@@ -43,6 +43,7 @@ class Host extends UiScreen<{ taps: number }> {
         <Column flex={1} crossAlign="stretch">
           <Text>{`taps ${this.state.taps}`}</Text>
           <Button key="tap-me" text="tap me" onTap={() => this.setState({ taps: this.state.taps + 1 })} />
+          <TextField key="field" value={this.state.text} maxLength={12} label="field" onChange={(v) => this.setState({ text: v })} />
           <WebViewSlot id="main" />
         </Column>
       </Page>
@@ -144,6 +145,15 @@ describe("ChromiumScreen on the system Chromium", () => {
   it("delivers taps back to the host handler and redraws", async () => {
     await screen.shellPage.getByRole("button", { name: "tap me" }).click();
     await screen.shellPage.getByText("taps 1").waitFor();
+  });
+
+  it("keeps fast typing in a host-owned text field, within its length limit", async () => {
+    const input = screen.shellPage.getByLabel("field");
+    await input.click();
+    await input.pressSequentially("hello world, again", { delay: 0 });
+    await until(() => host.state.text === "hello world,");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await input.inputValue()).toBe("hello world,");
   });
 
   it("answers the page's script-handler calls on the trusted origin", async () => {

@@ -148,6 +148,17 @@ export class ChromiumScreen implements Screen {
     const { page, context } = this;
     context.on("close", () => this.setDetached());
     page.on("close", () => this.setDetached());
+    // The phone's web view opens no windows and shows no script dialogs: a popup is closed, and
+    // alert/confirm/prompt answer as dismissed (confirm is false). Pages use their own dialogs.
+    context.on("page", (p) => {
+      if (p === page) return;
+      log("🚫 已阻止弹出窗口: " + p.url());
+      void p.close().catch(() => {});
+    });
+    page.on("dialog", (d) => {
+      log(`🚫 页面对话框已忽略（${d.type()}）: ${d.message().slice(0, 200)}`);
+      void d.dismiss().catch(() => {});
+    });
     page.on("crash", () => {
       // The shell's renderer died: load it again; its "ready" puts the web views and frame back.
       log("❌ 外壳页面崩溃，正在重新加载");
