@@ -7,7 +7,8 @@
 /** The init script source for the given binding name. */
 export function webViewInitScript(binding: string): string {
   return `(() => {
-  if (window === window.top) return;
+  // The shell page and the blank document an iframe starts with report nothing.
+  if (window === window.top || location.protocol === "about:") return;
   const B = ${JSON.stringify(binding)};
   const binding = window[B];
   const call = (msg) => {

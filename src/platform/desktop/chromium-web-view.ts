@@ -38,6 +38,14 @@ export function originOf(url: string): string {
   }
 }
 
+function normalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
 export class ChromiumWebView implements WebView {
   private frameRef: Frame | undefined;
   private readonly ready: Promise<Frame | undefined>;
@@ -98,7 +106,8 @@ export class ChromiumWebView implements WebView {
   async load(url: string): Promise<void> {
     const frame = await this.ready;
     if (!frame || this.disposed) return;
-    this.hostLoads.add(url);
+    const normal = normalUrl(url);
+    this.hostLoads.add(normal);
     try {
       await frame.goto(url, { waitUntil: "commit" });
     } catch (e) {
@@ -106,7 +115,7 @@ export class ChromiumWebView implements WebView {
       const msg = e instanceof Error ? e.message : String(e);
       if (!/ERR_|interrupted|aborted|frame was detached/i.test(msg)) logError("❌ web view load failed: ", e);
     } finally {
-      this.hostLoads.delete(url);
+      this.hostLoads.delete(normal);
     }
   }
 
@@ -200,7 +209,7 @@ export class ChromiumWebView implements WebView {
   async route(route: Route, request: Request, own: boolean): Promise<void> {
     const url = request.url();
     if (own && request.isNavigationRequest()) {
-      if (this.hostLoads.has(url)) this.hostLoads.delete(url);
+      if (this.hostLoads.has(normalUrl(url))) this.hostLoads.delete(normalUrl(url));
       else if (this.handlers.onNavigation) {
         let decision: "allow" | "cancel" = "allow";
         try {
