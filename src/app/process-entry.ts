@@ -45,8 +45,13 @@ export async function startTarnly(settings: Settings, opts: StartOptions = {}): 
   const detached = new Promise<void>((r) => (done = r));
   let stopping: Promise<void> | undefined;
   const stop = (why: string): Promise<void> => {
+    if (stopping && opts.exitProcess && why.startsWith("SIG")) {
+      // A second signal while shutting down: stop waiting.
+      process.exit(0);
+    }
     stopping ??= (async () => {
       log(`👋 应用退出（${why}）`);
+      if (opts.exitProcess) setTimeout(() => process.exit(0), 10_000).unref();
       await app.shutdown();
       await opts.onShutdown?.().catch((e) => logError("❌ ", e));
       await screen.close();
@@ -61,6 +66,10 @@ export async function startTarnly(settings: Settings, opts: StartOptions = {}): 
   const onTerm = () => void stop("SIGTERM");
   process.on("SIGINT", onInt);
   process.on("SIGTERM", onTerm);
+  if (opts.exitProcess) {
+    // A stray failure in some asynchronous step is logged; it must not take the application down.
+    process.on("unhandledRejection", (e) => logError("❌ 未处理的异步错误: ", e));
+  }
   screen.onLifecycle((state) => {
     if (state === "detached") void stop("窗口已关闭");
   });

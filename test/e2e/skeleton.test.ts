@@ -43,3 +43,17 @@ describe("tarnly start --headless", () => {
     app = undefined as unknown as TarnlyHarness;
   });
 });
+
+describe("the application in the test process", () => {
+  it("opens the same first screen and detaches cleanly", async () => {
+    const { startTarnlyInProcess } = await import("../harness/tarnly-in-process.js");
+    const app = await startTarnlyInProcess();
+    try {
+      await app.page.getByText("记你所听，言你所想", { exact: true }).waitFor();
+      expect(app.running.app.navigator.pages().length).toBe(1);
+    } finally {
+      await app.stop();
+    }
+    await app.running.detached;
+  });
+});
