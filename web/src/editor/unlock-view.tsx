@@ -5,7 +5,7 @@ import { verifyPassword } from "../lock/password-hash.js";
 import { Spinner } from "../ui/controls.js";
 import { Icon } from "../ui/icons.js";
 
-export function UnlockView(props: { memo: MemoJson; onUnlocked: () => void }) {
+export function UnlockView(props: { memo: MemoJson; onUnlocked: (password: string) => void }) {
   const [pw, setPw] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -16,7 +16,7 @@ export function UnlockView(props: { memo: MemoJson; onUnlocked: () => void }) {
     setError(null);
     const ok = await verifyPassword(pw, props.memo.password ?? "");
     setBusy(false);
-    if (ok) props.onUnlocked();
+    if (ok) props.onUnlocked(pw);
     else {
       setError("密码不正确，请重试");
       setPw("");

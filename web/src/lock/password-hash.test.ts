@@ -18,10 +18,16 @@ describe("memo lock password", () => {
     expect(await verifyPassword("1234", b)).toBe(true);
   });
 
+  it("opens a memo whose password an older page kept in the clear, by exact match only", async () => {
+    expect(await verifyPassword("1234", "1234")).toBe(true);
+    expect(await verifyPassword("123", "1234")).toBe(false);
+    expect(await verifyPassword("", "")).toBe(false);
+  });
+
   it.each([
-    ["a password kept in the clear by an older page", "1234"],
-    ["an unknown scheme", "md5$1$AA==$AA=="],
     ["a broken iteration count", "pbkdf2-sha256$abc$AA==$AA=="],
+    ["a missing part", "pbkdf2-sha256$1000$AA=="],
+    ["an empty hash", "pbkdf2-sha256$1000$AA==$"],
     ["an absurd iteration count", "pbkdf2-sha256$999999999$AA==$AA=="],
     ["bad base64", "pbkdf2-sha256$1000$!!$!!"],
   ])("never unlocks with %s", async (_n, stored) => {

@@ -31,10 +31,30 @@ export async function hashPassword(password: string, iterations = DEFAULT_ITERAT
   return `${PREFIX}$${iterations}$${toBase64(salt)}$${toBase64(hash)}`;
 }
 
-/** True when the password matches the stored hash. An unreadable stored value never matches. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+/** True when the stored value is one of our hashes (not a password kept in the clear). */
+export function isPasswordHash(stored: string): boolean {
+  return stored.startsWith(PREFIX + "$");
+}
+
+/**
+ * True when the password matches the stored value. A value that is not one of our hashes is a
+ * password an older page kept in the clear: it matches only exactly (the caller then replaces it
+ * with a hash), so such memos are never locked out. A damaged hash never matches.
+ */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  if (!isPasswordHash(stored)) {
+    const enc = new TextEncoder();
+    return stored.length > 0 && sameBytes(enc.encode(password.normalize("NFC")), enc.encode(stored.normalize("NFC")));
+  }
   const parts = stored.split("$");
-  if (parts.length !== 4 || parts[0] !== PREFIX) return false;
+  if (parts.length !== 4) return false;
   const iterations = Number(parts[1]);
   if (!Number.isInteger(iterations) || iterations < 1 || iterations > 10_000_000) return false;
   let salt: Uint8Array, expected: Uint8Array;
@@ -44,9 +64,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
   } catch {
     return false;
   }
-  const actual = await derive(password, salt, iterations);
-  if (actual.length !== expected.length) return false;
-  let diff = 0;
-  for (let i = 0; i < actual.length; i++) diff |= actual[i] ^ expected[i];
-  return diff === 0;
+  if (expected.length === 0) return false;
+  return sameBytes(await derive(password, salt, iterations), expected);
 }

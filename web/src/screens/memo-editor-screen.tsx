@@ -16,12 +16,16 @@ import { TrimSheet } from "../editor/trim-sheet.js";
 import { UnlockView } from "../editor/unlock-view.js";
 import { useWaveform } from "../editor/use-waveform.js";
 import { isLocked, markersAfterTrim, newId, sortMarkers, toMemoJson } from "../memo/memo.js";
+import { hashPassword, isPasswordHash } from "../lock/password-hash.js";
 import { Spinner } from "../ui/controls.js";
 import { confirmDialog } from "../ui/dialogs.js";
 import { Icon, type IconName } from "../ui/icons.js";
 import { Modal } from "../ui/modal.js";
 import { formatDuration, formatMemoDate } from "../util/format.js";
 import { mediaUrl } from "../util/media-url.js";
+
+/** Passwords just entered for memos that an older page locked in the clear; the editor replaces them with a hash. */
+const clearPasswords = new Map<string, string>();
 
 type SheetName = "trim" | "enhance" | "translate" | "lock" | "menu" | null;
 type SaveStatus = "saved" | "dirty" | "saving" | "error";
@@ -55,7 +59,16 @@ export function MemoEditorScreen(props: { id: string }) {
         </div>
       </div>
     );
-  if (isLocked(stored) && !unlocked) return <UnlockView memo={stored} onUnlocked={() => markUnlocked(stored.id, true)} />;
+  if (isLocked(stored) && !unlocked)
+    return (
+      <UnlockView
+        memo={stored}
+        onUnlocked={(password) => {
+          if (!isPasswordHash(stored.password ?? "")) clearPasswords.set(stored.id, password);
+          markUnlocked(stored.id, true);
+        }}
+      />
+    );
   return <Editor initial={stored} />;
 }
 
@@ -131,6 +144,13 @@ function Editor(props: { initial: MemoJson }) {
     const exact = Math.round(wave.duration * 10) / 10;
     if (draftRef.current.duration === null || Math.abs(draftRef.current.duration - exact) >= 0.2) update({ duration: exact });
   }, [wave]);
+
+  useEffect(() => {
+    const clear = clearPasswords.get(draft.id);
+    if (clear === undefined) return;
+    clearPasswords.delete(draft.id);
+    void hashPassword(clear).then((hash) => update({ password: hash }));
+  }, []);
 
   const markers = draft.markers ?? [];
   const setMarkers = (ms: MemoMarkerJson[]) => update({ markers: ms.length > 0 ? sortMarkers(ms) : null });
