@@ -12,10 +12,19 @@ export interface Waveform {
 
 const cache = new Map<string, Promise<Waveform>>();
 
+/** Larger files are not decoded for the picture: the decoded samples would take several times their size in memory. */
+const MAX_DECODE_BYTES = 160 * 1024 * 1024;
+const TOO_LONG = "录音较长，未绘制波形";
+
 async function decode(url: string): Promise<Waveform> {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  if (Number(res.headers.get("content-length") ?? 0) > MAX_DECODE_BYTES) {
+    void res.body?.cancel();
+    throw new Error(TOO_LONG);
+  }
   const bytes = await res.arrayBuffer();
+  if (bytes.byteLength > MAX_DECODE_BYTES) throw new Error(TOO_LONG);
   if (bytes.byteLength === 0) throw new Error("录音文件为空");
   // An offline context decodes without opening an audio output.
   const ctx = new OfflineAudioContext(1, 1, 44100);
