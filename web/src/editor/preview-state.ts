@@ -10,6 +10,7 @@ export function useHostPreview() {
   const timer = useRef<number | undefined>(undefined);
   const stop = async () => {
     window.clearTimeout(timer.current);
+    timer.current = undefined;
     setPlaying(false);
     try {
       await bridge.stopAudio();
@@ -20,7 +21,10 @@ export function useHostPreview() {
   const started = (seconds: number) => {
     window.clearTimeout(timer.current);
     setPlaying(true);
-    timer.current = window.setTimeout(() => setPlaying(false), Math.max(1, seconds) * 1000 + 500);
+    timer.current = window.setTimeout(() => {
+      timer.current = undefined;
+      setPlaying(false);
+    }, Math.max(1, seconds) * 1000 + 500);
   };
   useEffect(
     () => () => {
