@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Set-up that `npm start`, `npm test` and `npm run bench` run first. No dependencies of its own:
 // 1. npm packages from the lock file when they are missing or stale (npm ci);
-// 2. the Debian packages Tarnly needs (chromium, ffmpeg): installed with apt-get as root,
+// 2. the Debian packages Tarnly needs (chromium, ffmpeg, fonts-noto-cjk): installed with apt-get as root,
 //    otherwise the exact command is printed and the set-up stops;
 // 3. the shell and the web bundle are built when their sources changed.
 import { createHash } from "node:crypto";
@@ -54,6 +54,8 @@ const needs = [];
 const chromium = process.env.TARNLY_CHROMIUM_PATH || onPath("chromium") || onPath("chromium-browser");
 if (!chromium) needs.push("chromium");
 if (!onPath("ffmpeg") || !onPath("ffprobe")) needs.push("ffmpeg");
+// The native screens are drawn in Chinese with regular and semi-bold weights.
+if (!existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc")) needs.push("fonts-noto-cjk");
 if (needs.length > 0) {
   const command = `apt-get install -y ${needs.join(" ")}`;
   if (process.getuid?.() === 0) {

@@ -10,7 +10,7 @@ import { register } from "../core/registry.js";
 import { LocalAssetServer } from "../webhost/local-asset-server.js";
 import { RootApplication } from "./root-application.js";
 import { loadingStyle } from "./loading-style.js";
-import { HomePlaceholder } from "./home-placeholder.js";
+import { createServices, type Services } from "./services.js";
 
 export interface App {
   settings: Settings;
@@ -18,6 +18,7 @@ export interface App {
   navigator: Navigator;
   indicator: LoadingIndicator;
   assetServer: LocalAssetServer;
+  services: Services;
   /** Work to finish before the process exits (pending store writes and the like), in order. */
   onShutdown(fn: () => void | Promise<void>): void;
   /** The "detached" state: stops the asset server and runs the shutdown work. Runs once. */
@@ -25,7 +26,7 @@ export interface App {
 }
 
 export interface CreateAppOptions {
-  /** The home page; until the start page is wired, the slogan page. */
+  /** The home page; the start page with its launch sequence unless a test gives another. */
   home?: () => UiScreen<any>;
 }
 
@@ -41,8 +42,8 @@ export function createApp(settings: Settings, screen: Screen, opts: CreateAppOpt
 
   // 5: the root application with its navigator and indicator, opening the home page.
   const root = new RootApplication({ screen });
-  // TODO(integrator): build StartPage (src/app/start-page.tsx) with its launch steps here.
-  const home = opts.home ?? (() => new HomePlaceholder());
+  const services = createServices({ settings, screen, navigator: root.navigator, indicator: root.indicator });
+  const home = opts.home ?? services.startPage;
   root.start(home());
 
   // 6: the indicator's style, before the first frame (frames are sent on the next microtask).
@@ -56,11 +57,12 @@ export function createApp(settings: Settings, screen: Screen, opts: CreateAppOpt
     navigator: root.navigator,
     indicator: root.indicator,
     assetServer,
+    services,
     onShutdown: (fn) => void hooks.push(fn),
     shutdown() {
       stopping ??= (async () => {
         await assetServer.stop();
-        for (const fn of hooks) {
+        for (const fn of [...hooks, () => services.close()]) {
           try {
             await fn();
           } catch (e) {

@@ -1,0 +1,233 @@
+// The process-wide services of the desktop application and how they are put together: the
+// platform ports, storage, audio, translation, export, the bridge, the backend flows and the
+// screens that open one another. Every collaborator is handed in through a constructor here.
+//
+// StorageService, UserStorageManager and MemoRepository are made by the launch sequence (the
+// storage step), so everything that needs them looks them up when it runs, not when it is built.
+import type { Settings } from "../settings/settings.js";
+import type { Screen } from "../platform/screen.js";
+import type { Preferences } from "../platform/preferences.js";
+import type { NavigatorApi } from "../ui/navigator.js";
+import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { UiScreen } from "../ui/ui-screen.js";
+import { lookup, register, tryLookup } from "../core/registry.js";
+import { log } from "../core/logger.js";
+import { JsonPreferenceStore } from "../platform/desktop/preference-store.js";
+import { DesktopFolders } from "../platform/desktop/desktop-folders.js";
+import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/desktop-device-info.js";
+import { DesktopPermissions } from "../platform/desktop/desktop-permissions.js";
+import { FfmpegToolkit } from "../platform/desktop/ffmpeg-toolkit.js";
+import { FfmpegPlayer } from "../platform/desktop/ffmpeg-player.js";
+import { FfmpegRecorder } from "../platform/desktop/ffmpeg-recorder.js";
+import { StorageService } from "../memo/storage-service.js";
+import { UserStorageManager } from "../memo/user-storage-manager.js";
+import { MemoMediaStore } from "../memo/memo-media-store.js";
+import { MemoRepository } from "../memo/memo-repository.js";
+import { MemoExporter } from "../memo/memo-exporter.js";
+import { PreviewPlayer } from "../audio/preview-player.js";
+import { RecorderService } from "../audio/recorder-service.js";
+import { AudioEditService } from "../audio/audio-edit-service.js";
+import { TranslationService } from "../translate/translation-service.js";
+import { TranslationActions } from "../translate/translation-actions.js";
+import { PageNotifier } from "../bridge/page-notifier.js";
+import { BridgeDispatcher } from "../bridge/bridge-dispatcher.js";
+import { MediaRequestInterceptor } from "../webhost/media-request-interceptor.js";
+import { WebHostPage } from "../webhost/web-host-page.js";
+import { initAes, initApiClient } from "../backend/api-client.js";
+import { initAppConfig } from "../backend/app-config.js";
+import { saveDeviceInfo, savePackageInfo } from "../backend/device-identity.js";
+import { LoginFlows } from "../backend/login-flows.js";
+import { AgreementLinks } from "../screens/agreement-links.js";
+import { LoginPage } from "../screens/login-page.js";
+import { AccountDialogs } from "../screens/account-dialogs.js";
+import { LocalDataReset } from "../screens/local-data-reset.js";
+import { StartPage } from "./start-page.js";
+
+export interface Services {
+  folders: DesktopFolders;
+  permissions: DesktopPermissions;
+  recorder: RecorderService;
+  audioEdit: AudioEditService;
+  previewPlayer: PreviewPlayer;
+  dispatcher: BridgeDispatcher;
+  notifier: PageNotifier;
+  flows: LoginFlows;
+  /** The home page of every launch (also after logout and account deletion). */
+  startPage(): UiScreen<any>;
+  loginPage(): UiScreen<any>;
+  webHostPage(): UiScreen<any>;
+  /** Flushes pending store writes and stops recording and playback. */
+  close(): Promise<void>;
+}
+
+export interface ServicesOptions {
+  settings: Settings;
+  screen: Screen;
+  navigator: NavigatorApi;
+  indicator: LoadingIndicatorApi;
+}
+
+/** The repository as the audio edits and the local data reset use it, looked up when they run. */
+function repositoryNow(): MemoRepository {
+  return lookup(MemoRepository);
+}
+
+export function createServices({ settings, screen, navigator, indicator }: ServicesOptions): Services {
+  const packageInfo = new DesktopPackageInfo();
+  const deviceInfo = DesktopDeviceInfo.fromSettings(settings);
+  const folders = new DesktopFolders({ dataDir: settings.dataDir, downloadsDir: settings.downloadsDir, packageInfo });
+  const permissions = new DesktopPermissions({ dataDir: settings.dataDir, preset: settings.permissions });
+
+  // One preference store per process: the start page opens it, StorageService is built on it.
+  let prefs: Promise<JsonPreferenceStore> | undefined;
+  const openPreferences = (): Promise<Preferences> => {
+    prefs ??= JsonPreferenceStore.open(settings.dataDir);
+    // A failed open is not cached: the next start page may try again after the user fixed it.
+    prefs.catch(() => (prefs = undefined));
+    return prefs;
+  };
+
+  const notifier = new PageNotifier();
+  const toolkit = new FfmpegToolkit();
+  const previewPlayer = new PreviewPlayer({ player: new FfmpegPlayer({ toolkit }), indicator });
+  const recorder = new RecorderService({
+    recorder: new FfmpegRecorder({ input: settings.audioInput }),
+    permissions,
+    notifier,
+    folders,
+  });
+  const memoLookup = {
+    findMemo: (id: string) => repositoryNow().findMemo(id),
+    replaceMemo: (memo: Parameters<MemoRepository["replaceMemo"]>[0]) => repositoryNow().replaceMemo(memo),
+  };
+  const audioEdit = new AudioEditService({ folders, toolkit, repository: memoLookup, previewPlayer });
+  const translation = new TranslationActions({
+    service: new TranslationService({ settings }),
+    audioEdit,
+    indicator,
+    folders,
+  });
+  const exporter = new MemoExporter({ permissions, deviceInfo, folders, indicator });
+  const dispatcher = new BridgeDispatcher({
+    repository: repositoryNow,
+    recorder,
+    audioEdit,
+    previewPlayer,
+    translation,
+    exporter,
+    permissions,
+    screen,
+    notifier,
+    indicator,
+  });
+
+  const agreements = new AgreementLinks({ settings, screen, navigator });
+  const reset = new LocalDataReset({
+    memos: { clearMemos: () => repositoryNow().clearMemos() },
+    tempAudio: audioEdit,
+    player: { stop: () => previewPlayer.stopPreview() },
+  });
+
+  let startPage: () => UiScreen<any>;
+  const dialogs = new AccountDialogs({
+    settings,
+    clipboard: screen,
+    users: () => lookup(UserStorageManager),
+    storage: () => lookup(StorageService),
+    reset,
+    startPage: () => startPage(),
+    navigator,
+  });
+
+  const webHostPage = (): UiScreen<any> =>
+    new WebHostPage({
+      screen,
+      settings,
+      repository: repositoryNow,
+      dispatcher,
+      notifier,
+      permissions,
+      interceptor: new MediaRequestInterceptor({ folders }),
+      navigator,
+      indicator,
+      onContact: (page) => dialogs.showContactDialog(page),
+      onExit: (clear, page) => dialogs.showLogoutDialog(clear, page),
+      onLogout: (clear, page) => dialogs.showDeleteAccountDialog(clear, page),
+      onCollected: (page) => dialogs.showCollectedDialog(page),
+      openAgreement: (title) => agreements.openByTitle(title),
+      clearWebData: (controller) => reset.clearWebData(controller),
+    });
+
+  let loginPage: () => UiScreen<any>;
+  const flows = new LoginFlows({
+    storage: () => lookup(StorageService),
+    users: () => lookup(UserStorageManager),
+    settings,
+    indicator: () => indicator,
+    openMainScreen: () => navigator.replaceAll(webHostPage()),
+    openLoginScreen: () => navigator.replaceAll(loginPage()),
+  });
+  loginPage = () =>
+    new LoginPage({
+      flows: {
+        deviceLogin: () => void flows.deviceLogin(),
+        phoneLogin: (phone: string, code: string) => void flows.phoneLogin(phone, code),
+        requestSmsCode: (phone: string) => void flows.requestSmsCode(phone),
+      },
+      agreements,
+      navigator,
+    });
+
+  startPage = () =>
+    new StartPage({
+      openPreferences,
+      steps: {
+        initAes: () => initAes(settings),
+        initAppConfig: () => initAppConfig(packageInfo),
+        initStorage: async () => {
+          const storage = register(StorageService, await StorageService.init({ prefs: await openPreferences(), deviceInfo, packageInfo, settings }));
+          register(UserStorageManager, new UserStorageManager({ storage }));
+          // The repository lives for the whole process; a later launch (after logout) keeps it.
+          if (!tryLookup(MemoRepository)) {
+            register(MemoRepository, await MemoRepository.create({ storage, media: new MemoMediaStore({ folders }), memoMetaKey: settings.memoMetaKey }));
+          }
+        },
+        saveDeviceInfo: () => saveDeviceInfo(lookup(StorageService)),
+        savePackageInfo: () => savePackageInfo(lookup(StorageService)),
+        initApiClient: () => {
+          initApiClient({ settings, storage: lookup(StorageService), users: lookup(UserStorageManager) });
+        },
+        loadRemoteConfig: () => flows.loadRemoteConfig(),
+        isLoggedIn: () => lookup(UserStorageManager).isLoggedIn(),
+        autoLoginAndOpen: () => void flows.autoLoginAndOpen(),
+      },
+      loginPage: () => loginPage(),
+      agreements,
+      app: screen,
+      navigator,
+      indicator,
+    });
+
+  return {
+    folders,
+    permissions,
+    recorder,
+    audioEdit,
+    previewPlayer,
+    dispatcher,
+    notifier,
+    flows,
+    startPage,
+    loginPage,
+    webHostPage,
+    async close() {
+      await previewPlayer.stopPreview().catch(() => {});
+      await recorder.stopRecording().catch(() => {});
+      if (prefs) {
+        const store = await prefs.catch(() => undefined);
+        await store?.close();
+      }
+      log("💾 待写入的数据已保存");
+    },
+  };
+}
