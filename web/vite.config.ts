@@ -22,6 +22,31 @@ function reservedFileNameCheck(): Plugin {
   };
 }
 
+/**
+ * Puts the style sheet into index.html: every request of the web view passes the host's request
+ * hook, so the first screen waits for one request fewer.
+ */
+function inlineStyles(): Plugin {
+  return {
+    name: "tarnly-inline-styles",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const html = bundle["index.html"];
+      if (!html || html.type !== "asset") return;
+      let text = String(html.source);
+      for (const [name, file] of Object.entries(bundle)) {
+        if (file.type !== "asset" || !name.endsWith(".css")) continue;
+        const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}"[^>]*>`);
+        if (!link.test(text)) continue;
+        text = text.replace(link, () => `<style>${String(file.source)}</style>`);
+        delete bundle[name];
+      }
+      html.source = text;
+    },
+  };
+}
+
 export default defineConfig({
   root: resolve(projectRoot, "web"),
   base: "./",
@@ -32,7 +57,7 @@ export default defineConfig({
     jsx: { runtime: "automatic", importSource: "preact" },
   },
   // The mock media server exists only for `vite` (serve); a build never includes it.
-  plugins: [reservedFileNameCheck(), mockMediaPlugin()],
+  plugins: [reservedFileNameCheck(), inlineStyles(), mockMediaPlugin()],
   build: {
     outDir: resolve(projectRoot, "assets/dist"),
     emptyOutDir: true,

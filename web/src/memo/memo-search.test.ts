@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { MemoJson } from "../bridge/memo-json.js";
 import { emptyMemo } from "./memo.js";
-import { collectTags, filterMemos, normalizeTag } from "./memo-search.js";
+import { collectTags, filterMemos, highlightParts, normalizeTag } from "./memo-search.js";
 
 const m = (id: string, patch: Partial<MemoJson>): MemoJson => ({ ...emptyMemo({ type: "voice", title: "" }), id, ...patch });
 
@@ -50,5 +50,16 @@ describe("filterMemos", () => {
     ["###", ""],
   ])("normalises the tag %j", (raw, tag) => {
     expect(normalizeTag(raw)).toBe(tag);
+  });
+});
+
+describe("highlightParts", () => {
+  it.each([
+    ["发布计划", "计划", [["发布", false], ["计划", true]]],
+    ["Cell cell", "CELL", [["Cell", true], [" ", false], ["cell", true]]],
+    ["abc", "", [["abc", false]]],
+    ["abcd", "bc cd", [["a", false], ["bcd", true]]],
+  ])("marks %j for %j", (text, query, expected) => {
+    expect(highlightParts(text, query).map((p) => [p.text, p.hit])).toEqual(expected);
   });
 });

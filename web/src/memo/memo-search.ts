@@ -42,3 +42,27 @@ export function collectTags(memos: readonly MemoJson[]): string[] {
 export function normalizeTag(raw: string): string {
   return raw.trim().replace(/^[#＃]+/, "").replace(/\s+/g, " ").trim().slice(0, 20);
 }
+
+export interface TextPart {
+  text: string;
+  hit: boolean;
+}
+
+/** Splits text into the parts that match a word of the query (case-insensitively) and the rest, for highlighting. */
+export function highlightParts(text: string, query: string): TextPart[] {
+  const terms = query.split(/\s+/).filter(Boolean).map((t) => t.toLowerCase());
+  if (terms.length === 0 || text === "") return text ? [{ text, hit: false }] : [];
+  const lower = text.toLowerCase();
+  const hit = new Uint8Array(text.length);
+  for (const t of terms) {
+    for (let i = lower.indexOf(t); i >= 0; i = lower.indexOf(t, i + 1)) hit.fill(1, i, i + t.length);
+  }
+  const parts: TextPart[] = [];
+  for (let i = 0; i < text.length; ) {
+    let j = i;
+    while (j < text.length && hit[j] === hit[i]) j++;
+    parts.push({ text: text.slice(i, j), hit: hit[i] === 1 });
+    i = j;
+  }
+  return parts;
+}

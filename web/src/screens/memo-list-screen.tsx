@@ -5,7 +5,7 @@ import { useStore } from "../app/store.js";
 import { bridge } from "../bridge/host-bridge.js";
 import type { MemoJson } from "../bridge/memo-json.js";
 import { emptyMemo, firstLine, isLocked, toMemoJson } from "../memo/memo.js";
-import { collectTags, filterMemos } from "../memo/memo-search.js";
+import { collectTags, filterMemos, highlightParts, searchableTexts } from "../memo/memo-search.js";
 import { confirmDialog } from "../ui/dialogs.js";
 import { Icon } from "../ui/icons.js";
 import { formatDuration, formatMemoDate } from "../util/format.js";
@@ -210,6 +210,7 @@ export function MemoListScreen() {
                   }
                 }}
                 onFavorite={() => void toggleFavorite(m)}
+                query={query.trim()}
               />
             ))}
           </ul>
@@ -266,10 +267,33 @@ function EmptyState(props: { onRecord: () => void; onWrite: () => void }) {
   );
 }
 
-function MemoRow(props: { memo: MemoJson; selecting: boolean; selected: boolean; onOpen: () => void; onLongPress: () => void; onFavorite: () => void }) {
+function Highlighted({ text, query }: { text: string; query: string }) {
+  if (!query) return <>{text}</>;
+  return (
+    <>
+      {highlightParts(text, query).map((p, i) => (p.hit ? <mark key={i}>{p.text}</mark> : p.text))}
+    </>
+  );
+}
+
+/** The line a search result shows: the first line, or the line of a text field where the query was found. */
+function matchLine(m: MemoJson, query: string): string {
+  const first = firstLine(m);
+  if (!query) return first;
+  const terms = query.toLowerCase().split(/\s+/).filter(Boolean);
+  const has = (s: string) => terms.some((t) => s.toLowerCase().includes(t));
+  if (has(first)) return first;
+  for (const text of searchableTexts(m).slice(1 + (m.tags?.length ?? 0))) {
+    const line = text.split("\n").find((l) => has(l));
+    if (line) return line.trim();
+  }
+  return first;
+}
+
+function MemoRow(props: { memo: MemoJson; selecting: boolean; selected: boolean; onOpen: () => void; onLongPress: () => void; onFavorite: () => void; query: string }) {
   const m = props.memo;
   const locked = isLocked(m);
-  const line = locked ? "已加密，输入密码后查看" : firstLine(m);
+  const line = locked ? "已加密，输入密码后查看" : matchLine(m, props.query);
   const images = locked ? [] : m.imageLocalPaths ?? [];
   const timer = useRef<number | undefined>(undefined);
   const longPressed = useRef(false);
@@ -309,9 +333,9 @@ function MemoRow(props: { memo: MemoJson; selecting: boolean; selected: boolean;
         <span class="memo-text">
           <span class="memo-title">
             {locked && <Icon name="lock" size={15} class="memo-lock" />}
-            {title}
+            <Highlighted text={title} query={props.query} />
           </span>
-          {line && <span class={"memo-line" + (locked ? " is-locked" : "")}>{line}</span>}
+          {line && <span class={"memo-line" + (locked ? " is-locked" : "")}>{locked ? line : <Highlighted text={line} query={props.query} />}</span>}
           {images.length > 0 && (
             <span class="thumbs">
               {images.slice(0, 3).map((p) => (
