@@ -10,10 +10,17 @@ describe("routes", () => {
     expect(containsReservedWord(routeHash(r))).toBe(false);
   });
 
+  it.each(["user_1", "sdk", "备忘录 1", "a/b#c", "USER"])("carries the foreign memo id %j in a route free of reserved words", (id) => {
+    const hash = routeHash({ name: "memo", id });
+    expect(containsReservedWord(hash)).toBe(false);
+    expect(parseRoute(hash)).toEqual({ name: "memo", id });
+  });
+
   it("opens the list for anything it does not know", () => {
     expect(parseRoute("")).toEqual({ name: "list" });
     expect(parseRoute("#/whatever/1")).toEqual({ name: "list" });
     expect(parseRoute("#/memo/")).toEqual({ name: "list" });
+    expect(parseRoute("#/memo/xzz")).toEqual({ name: "list" });
   });
 
   it("checks every reserved word, case-insensitively", () => {

@@ -10,11 +10,36 @@ export type Route =
   | { name: "memo"; id: string }
   | { name: "account" };
 
+/**
+ * A memo id as a route segment. Our own ids are hex and go in as they are; any other id (made
+ * elsewhere) goes in as "x" + the hex of its UTF-8 bytes, so no id can spell a reserved word.
+ */
+export function idToSegment(id: string): string {
+  if (/^[0-9a-f]+$/.test(id)) return id;
+  return "x" + Array.from(new TextEncoder().encode(id), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+export function segmentToId(segment: string): string | null {
+  if (/^[0-9a-f]+$/.test(segment)) return segment;
+  const m = /^x((?:[0-9a-f]{2})+)$/.exec(segment);
+  if (!m) return null;
+  const bytes = new Uint8Array(m[1].length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(m[1].slice(i * 2, i * 2 + 2), 16);
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
 export function parseRoute(hash: string): Route {
   const parts = hash.replace(/^#\/?/, "").split("/").filter(Boolean);
   if (parts[0] === "record") return { name: "record" };
   if (parts[0] === "account") return { name: "account" };
-  if (parts[0] === "memo" && parts[1]) return { name: "memo", id: decodeURIComponent(parts[1]) };
+  if (parts[0] === "memo" && parts[1]) {
+    const id = segmentToId(parts[1]);
+    if (id !== null) return { name: "memo", id };
+  }
   return { name: "list" };
 }
 
@@ -27,7 +52,7 @@ export function routeHash(r: Route): string {
     case "account":
       return "#/account";
     case "memo":
-      return "#/memo/" + encodeURIComponent(r.id);
+      return "#/memo/" + idToSegment(r.id);
   }
 }
 
