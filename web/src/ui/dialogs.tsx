@@ -26,8 +26,8 @@ export function DialogHost() {
     req.resolve(ok);
   };
   return (
-    <Modal onClose={() => done(false)} labelledBy="confirm-title" key={req.title}>
-      <div class="confirm" role="alertdialog" aria-describedby={req.message ? "confirm-msg" : undefined}>
+    <Modal onClose={() => done(false)} labelledBy="confirm-title" describedBy={req.message ? "confirm-msg" : undefined} key={req.title}>
+      <div class="confirm">
         <h2 id="confirm-title">{req.title}</h2>
         {req.message && <p id="confirm-msg">{req.message}</p>}
         <div class="confirm-actions">

@@ -7,6 +7,7 @@ import { Icon } from "./icons.js";
 export function Modal(props: {
   onClose: () => void;
   labelledBy?: string;
+  describedBy?: string;
   label?: string;
   variant?: "center" | "sheet" | "full";
   class?: string;
@@ -43,6 +44,7 @@ export function Modal(props: {
       ref={ref}
       class={`modal modal-${props.variant ?? "center"} ${props.class ?? ""}`}
       aria-labelledby={props.labelledBy}
+      aria-describedby={props.describedBy}
       aria-label={props.label}
       onClick={(e) => {
         if (e.target === ref.current) onClose.current();
