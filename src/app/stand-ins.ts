@@ -1,6 +1,6 @@
 // The local stand-ins for the maker's backend and the translation cloud, started when nothing real
 // is configured. They are development services: loaded only when their files are present.
-import { existsSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { projectRoot, withStandIns, type Settings } from "../settings/settings.js";
@@ -19,6 +19,25 @@ async function importIfPresent(rel: string): Promise<Record<string, unknown> | u
   return undefined;
 }
 
+/**
+ * The stand-ins' own log: the terminal and <dataDir>/devservices/<name>.log. It is kept out of
+ * tarnly.log because the backend stand-in prints the SMS codes it sends, which the application's
+ * own log must never hold.
+ */
+function standInLog(dataDir: string, name: string): (line: string) => void {
+  const dir = join(dataDir, "devservices");
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, `${name}.log`);
+  return (line: string) => {
+    process.stdout.write(line + "\n");
+    try {
+      appendFileSync(file, `${new Date().toISOString()} ${line}\n`, { mode: 0o600 });
+    } catch {
+      // The terminal still has the line.
+    }
+  };
+}
+
 export async function startStandIns(settings: Settings): Promise<RunningStandIns> {
   const closers: Array<() => Promise<void>> = [];
   const urls: { backendBaseUrl?: string; translationBaseUrl?: string } = {};
@@ -27,16 +46,16 @@ export async function startStandIns(settings: Settings): Promise<RunningStandIns
       const mod = await importIfPresent("devservices/backend/server");
       if (!mod) throw new Error("No backend is configured (TARNLY_BACKEND_BASE_URL) and the backend stand-in is not installed");
       const start = mod.startBackendStandIn as (o: unknown) => Promise<{ baseUrl: string; close(): Promise<void> }>;
-      const s = await start({ dataFile: join(settings.dataDir, "devservices", "backend-users.json"), settings, log: (line: string) => log(line) });
+      const s = await start({ dataFile: join(settings.dataDir, "devservices", "backend-users.json"), settings, log: standInLog(settings.dataDir, "backend-stand-in") });
       closers.push(() => s.close());
       urls.backendBaseUrl = s.baseUrl;
-      log(`🧪 本地后端替身已启动：${s.baseUrl}（短信验证码打印在本终端和 ${join(settings.dataDir, "tarnly.log")} 中）`);
+      log(`🧪 本地后端替身已启动：${s.baseUrl}（短信验证码打印在本终端和 ${join(settings.dataDir, "devservices", "backend-stand-in.log")} 中）`);
     }
     if (settings.useTranslationStandIn) {
       const mod = await importIfPresent("devservices/translate/server");
       if (!mod) throw new Error("No translation service is configured (TARNLY_TRANSLATION_BASE_URL) and the translation stand-in is not installed");
       const start = mod.startTranslationStandIn as (o: unknown) => Promise<{ origin: string; close(): Promise<void> }>;
-      const s = await start({ clientId: settings.translationClientId, clientSecret: settings.translationClientSecret, onLog: (line: string) => log(line) });
+      const s = await start({ clientId: settings.translationClientId, clientSecret: settings.translationClientSecret, onLog: standInLog(settings.dataDir, "translation-stand-in") });
       closers.push(() => s.close());
       urls.translationBaseUrl = s.origin;
       log(`🧪 本地翻译替身已启动：${s.origin}`);
