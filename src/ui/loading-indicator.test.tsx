@@ -83,6 +83,16 @@ describe("LoadingIndicator", () => {
     expect(ui.byText("坏")).toBeTruthy();
   });
 
+  it("still ends the fade when dismiss is called twice in a row", async () => {
+    ui.indicator.show("播放中...");
+    await ui.rebuilt();
+    ui.indicator.dismiss();
+    await after(50);
+    ui.indicator.dismiss();
+    await after(300);
+    expect(overlay(ui)).toBeUndefined();
+  });
+
   it("dismiss with nothing shown is harmless", async () => {
     ui.indicator.dismiss();
     await after(300);

@@ -105,8 +105,9 @@ export class LoadingIndicator implements LoadingIndicatorApi {
   }
 
   dismiss(): void {
-    this.clearTimers();
+    // Nothing shown (or already fading out): leave a running fade alone, so it still ends.
     if (!this.shown) return;
+    this.clearTimers();
     this.shown = null;
     const fade = this.style.fadeMs;
     if (fade <= 0) {
