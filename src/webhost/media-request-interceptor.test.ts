@@ -152,3 +152,22 @@ describe("MediaRequestInterceptor", () => {
     ]);
   });
 });
+
+describe("MediaRequestInterceptor under a documents folder whose name the browser escapes", () => {
+  it("finds media below a non-ASCII, spaced folder, while escapes in the file's own name stay in place", async () => {
+    const base = await mkdtemp(join(tmpdir(), "tarnly-media-"));
+    const documents = join(base, "张三 的文件", "documents");
+    await mkdir(documents, { recursive: true });
+    await writeFile(join(documents, "rec.m4a"), Buffer.from("m4a"));
+    await writeFile(join(documents, "a b.m4a"), Buffer.from("m4a"));
+    const interceptor = new MediaRequestInterceptor({ folders: { documents: async () => documents } });
+    // What the page's request carries: the path as the browser encodes it.
+    const asSent = (path: string) => "http://localhost:62127" + new URL("http://localhost" + path).pathname;
+    try {
+      expect(await interceptor.intercept({ url: asSent(join(documents, "rec.m4a")), method: "GET", headers: {} })).toMatchObject({ status: 200 });
+      expect(await interceptor.intercept({ url: asSent(join(documents, "a b.m4a")), method: "GET", headers: {} })).toBeNull();
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+});

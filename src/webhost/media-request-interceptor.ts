@@ -109,7 +109,7 @@ export class MediaRequestInterceptor {
     if (!url.startsWith(LOCAL_PREFIX)) return null;
     const path = requestPathOf(url);
     log("📂 interceptMediaRequest 路径: '" + path + "'");
-    const abs = resolve(path);
+    const abs = resolve(await this.withDocumentsPrefixDecoded(path));
     const exists = await stat(abs).then(
       () => true,
       () => false,
@@ -133,6 +133,19 @@ export class MediaRequestInterceptor {
     } finally {
       await handle?.close().catch(() => undefined);
     }
+  }
+
+  /**
+   * The browser percent-encodes a path's spaces and non-ASCII characters. Media paths are looked
+   * up with their escapes in place, but on a desktop the documents folder itself may sit below
+   * such a name (a home folder "/home/张三"): the folder's own part of the path is matched in its
+   * encoded form and put back as it is on disk, so only escapes in the file's own name stay.
+   */
+  private async withDocumentsPrefixDecoded(path: string): Promise<string> {
+    const documents = await this.folders.documents();
+    const encoded = new URL("http://localhost" + documents).pathname;
+    if (encoded !== documents && (path === encoded || path.startsWith(encoded + "/"))) return documents + path.slice(encoded.length);
+    return path;
   }
 
   private async documentsFolder(): Promise<string> {
