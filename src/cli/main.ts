@@ -2,7 +2,7 @@
 import { readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { commandLine, loadSettings, projectRoot, SettingsError, type Settings } from "../settings/settings.js";
+import { commandLine, isEntryModule, loadSettings, projectRoot, SettingsError, type Settings } from "../settings/settings.js";
 import { log, logError, setLogFile } from "../core/logger.js";
 
 const HELP = `Tarnly: voice memos in a phone-sized window.
@@ -131,9 +131,7 @@ export async function main(argv: string[]): Promise<number> {
   }
 }
 
-const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-const isBin = process.argv[1] !== undefined && /[\\/]bin[\\/]tarnly(\.mjs)?$/.test(process.argv[1]);
-if (isEntry || isBin) {
+if (isEntryModule(import.meta.url, "tarnly")) {
   void main(commandLine()).then((code) => {
     if (code >= 0) process.exit(code);
   });

@@ -4,7 +4,7 @@
 import { readFileSync, existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -271,4 +271,24 @@ export function isRoot(): boolean {
 
 export function settingsFileExists(path: string): boolean {
   return existsSync(path);
+}
+
+/** The process environment, for the few places that pass it on (child processes, look-ups on PATH). */
+export function environment(): Record<string, string | undefined> {
+  return process.env;
+}
+
+/**
+ * True when the module at `moduleUrl` is the program that was started (`node … file.ts`), or when
+ * the process was started through the `tarnly` command and `binName` names it.
+ */
+export function isEntryModule(moduleUrl: string, binName?: string): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  if (binName && new RegExp(`[\\\\/]bin[\\\\/]${binName}(\\.mjs)?$`).test(script)) return true;
+  try {
+    return moduleUrl === pathToFileURL(resolve(script)).href;
+  } catch {
+    return false;
+  }
 }

@@ -8,6 +8,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import type { LifecycleState, Screen, ScreenSize, WebView, WebViewHandlers } from "../screen.js";
 import { SHELL_BINDING, WEBVIEW_BINDING, type ShellMessage, type UiEvent, type UiFrame } from "../../ui/frame.js";
 import { log, logError } from "../../core/logger.js";
+import { environment } from "../../settings/settings.js";
 import { ShellServer } from "./chromium-shell-server.js";
 import { webViewInitScript } from "./chromium-init-script.js";
 import { ChromiumWebView, originOf, type WebViewHost } from "./chromium-web-view.js";
@@ -41,7 +42,7 @@ export class ChromiumNotFoundError extends Error {
 }
 
 /** The Chromium binary: the setting, else chromium / chromium-browser on PATH. */
-export function findChromium(setting: string, env: Record<string, string | undefined> = process.env): string {
+export function findChromium(setting: string, env: Record<string, string | undefined> = environment()): string {
   if (setting) {
     if (!existsSync(setting)) throw new ChromiumNotFoundError(`The Chromium binary "${setting}" (setting chromiumPath, TARNLY_CHROMIUM_PATH) does not exist`);
     return setting;
