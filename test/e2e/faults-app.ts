@@ -1,0 +1,128 @@
+// Shared steps of the fault tests: the application started as a child process, led through the
+// first run to the main screen, bridge calls made from inside its web view, and the whole process
+// tree killed the hard way.
+import { readFileSync, readdirSync } from "node:fs";
+import type { Frame } from "playwright-core";
+import { startTarnly, type HarnessOptions, type TarnlyHarness } from "../harness/tarnly-harness.js";
+
+export const HANDLER = "tarnlyBridge";
+
+/** First run: consent, device login with the login consent, then the main screen's web view. */
+export async function firstRunToMain(app: TarnlyHarness): Promise<Frame> {
+  await app.waitForText("同意并继续");
+  await app.tap("同意并继续");
+  await app.waitForText("设备号临时登录");
+  await app.tap("设备号临时登录");
+  await app.waitForText("同意并继续");
+  await app.tap("同意并继续");
+  return await mainWebView(app);
+}
+
+/** The main screen's web view once its page can call the host. */
+export async function mainWebView(app: TarnlyHarness): Promise<Frame> {
+  const el = await app.page.waitForSelector("iframe.webview", { state: "attached", timeout: 30_000 });
+  const frame = await el.contentFrame();
+  if (!frame) throw new Error("The main screen's web view has no frame");
+  await frame.waitForFunction(() => typeof (window as unknown as { tarnlyHost?: unknown }).tarnlyHost === "object", undefined, { timeout: 30_000 });
+  return frame;
+}
+
+/** One bridge call from the page, as the web front end makes it. A failed call answers { thrown }. */
+export async function invoke(frame: Frame, action: string, params?: unknown): Promise<any> {
+  return await frame.evaluate(
+    async ([handler, name, p]) => {
+      const host = (window as unknown as { tarnlyHost: { invoke(...a: unknown[]): Promise<unknown> } }).tarnlyHost;
+      try {
+        return p === undefined ? await host.invoke(handler, name) : await host.invoke(handler, name, p);
+      } catch (e) {
+        return { thrown: String((e as Error)?.message ?? e) };
+      }
+    },
+    [HANDLER, action, params] as const,
+  );
+}
+
+/** A text memo as the page sends it to "memo_save_single". */
+export function textMemo(id: string, title: string): Record<string, unknown> {
+  return {
+    memo: {
+      id,
+      type: "text",
+      title,
+      content: `${title} 的内容`,
+      transcript: null,
+      translation: null,
+      remarks: null,
+      isTranslating: false,
+      duration: 0,
+      timestamp: 1_797_000_000_000,
+      audioLocalPath: null,
+      markers: [],
+      isFavorite: false,
+      tags: [],
+      password: null,
+      imageLocalPaths: [],
+    },
+    audioBase64: null,
+    audioExt: null,
+    imageBase64List: [],
+  };
+}
+
+/** The process ids below a process (its children, theirs, ...), read from /proc. */
+export function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const c of children.get(p) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+/**
+ * SIGKILL to the application process, as a crash or a power cut would end it; then the helpers it
+ * had started (browser, ffmpeg), which lose their parent, are ended by their ids too.
+ */
+export async function killHard(app: TarnlyHarness): Promise<void> {
+  const pid = app.child.pid!;
+  const below = descendants(pid);
+  const exited = new Promise<void>((ok) => (app.child.exitCode !== null || app.child.signalCode !== null ? ok() : app.child.once("exit", () => ok())));
+  process.kill(pid, "SIGKILL");
+  await exited;
+  await app.browser.close().catch(() => {});
+  for (const p of below) {
+    try {
+      process.kill(p, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Starts the application; the caller owns the data folder and stops it. */
+export function launch(dataDir: string, opts: Omit<HarnessOptions, "dataDir"> = {}): Promise<TarnlyHarness> {
+  return startTarnly({ ...opts, dataDir });
+}
+
+/** Reads the stored memo list straight from the preference file, as a fresh process would. */
+export function storedMemos(dataDir: string, key = "tarnly_memo_list_v1"): { id: string; title: string }[] {
+  const doc = JSON.parse(readFileSync(`${dataDir}/preferences.json`, "utf8")) as { values: Record<string, { value: string }> };
+  const entry = doc.values[key];
+  return entry ? (JSON.parse(entry.value) as { id: string; title: string }[]) : [];
+}
