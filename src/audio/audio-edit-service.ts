@@ -243,9 +243,11 @@ export class AudioEditService {
     const { base, ext } = splitName(originPath);
     const target = dirname(originPath) + "/" + base + "_enhanced" + ext;
     await copyFile(result, target);
-    await rm(result, { force: true });
     const memo = await this.repo().findMemo(memoId);
     if (memo) await this.repo().replaceMemo(memo.with({ audioLocalPath: target }));
+    // With every option off the result is the recording itself: it moves to the new name only when
+    // a memo now points there, so that a wrong memo id never leaves a memo without its recording.
+    if (result !== originPath || memo) await rm(result, { force: true });
     return { code: 0, msg: "人声增强已应用保存", enhancedPath: target };
   }
 

@@ -182,9 +182,9 @@ const ACTIONS: readonly Action[] = [
   }),
   action({
     name: "clip_audio_save",
-    needs: ["audioEdit"],
+    needs: ["audioEdit", "repository"],
     read: whole,
-    run: (o, p) => o.audioEdit.clipAudioSave(p),
+    run: async (o, p) => (await requireRecordingInDocuments(o.repository, p), o.audioEdit.clipAudioSave(p)),
   }),
   action({
     name: "voice_enhance_preview",
@@ -198,9 +198,9 @@ const ACTIONS: readonly Action[] = [
   }),
   action({
     name: "voice_enhance_apply",
-    needs: ["audioEdit"],
+    needs: ["audioEdit", "repository"],
     read: whole,
-    run: (o, p) => o.audioEdit.voiceEnhanceApply(p),
+    run: async (o, p) => (await requireRecordingInDocuments(o.repository, p), o.audioEdit.voiceEnhanceApply(p)),
     recover: (e) => {
       log("增强保存异常：" + errorText(e));
       return { code: -1, msg: errorText(e) };
@@ -298,6 +298,18 @@ async function insideDocuments(repository: MemoOwner, path: string): Promise<boo
   const target = await realpath(resolve(path)).catch(() => resolve(path));
   const rel = relative(docs, target);
   return rel !== "" && rel !== ".." && !rel.startsWith(".." + sep) && !isAbsolute(rel);
+}
+
+/**
+ * The saving edits write next to `originPath` and may move the file away: the page may name only
+ * recordings inside the documents folder. A value that is not text is left to the edit's own check.
+ */
+async function requireRecordingInDocuments(repository: MemoOwner, params: Params | undefined): Promise<void> {
+  const path = params?.originPath;
+  if (typeof path === "string" && !(await insideDocuments(repository, path))) {
+    log("❌ 拒绝修改文档目录之外的文件：" + path);
+    throw new AppError("参数 originPath 不在文档目录中：" + path);
+  }
 }
 
 type Lazy<T> = T | (() => T | undefined) | undefined;
