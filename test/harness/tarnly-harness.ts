@@ -2,6 +2,7 @@
 // fresh data folder and a free DevTools port, and attaches to its window over CDP, so that
 // end-to-end tests can drive the shell page and its web views and take screenshots.
 import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -10,6 +11,12 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Frame, type Locator, type Page } from "playwright-core";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** The bridge handler name of the build's default settings. */
+function defaultHandlerName(): string {
+  const config = JSON.parse(readFileSync(join(root, "config", "default.json"), "utf8")) as { bridgeHandlerName?: string };
+  return config.bridgeHandlerName ?? "tarnlyBridge";
+}
 
 export async function freePort(): Promise<number> {
   return await new Promise((ok, fail) => {
@@ -31,7 +38,12 @@ export interface HarnessOptions {
   args?: string[];
   /** How long to wait for the window (ms). Default 30 s. */
   timeoutMs?: number;
+  /** The bridge's handler name the web host registers (default the build's default). */
+  bridgeHandlerName?: string;
 }
+
+/** The result of a bridge call made from inside the web host's frame. */
+export type BridgeResult = { ok: true; value: unknown } | { ok: false; error: string };
 
 export interface TarnlyHarness {
   child: ChildProcess;
@@ -52,6 +64,16 @@ export interface TarnlyHarness {
   /** The frame of a web view by its id (the iframe of the shell). */
   webView(id: string): Promise<Frame>;
   screenshot(path: string): Promise<Buffer>;
+  /** The frame of the web host's web view (the newest one, once it is attached). */
+  hostFrame(timeoutMs?: number): Promise<Frame>;
+  /** Calls `window.tarnlyHost.invoke(handler, action, params)` inside the web host's frame. */
+  invoke(action: string, params?: unknown): Promise<BridgeResult>;
+  /** Resizes the window's content area (the shell scales the phone canvas to it). */
+  setWindowSize(width: number, height: number): Promise<void>;
+  /** Every text line that appeared on the phone screen since the attach, in order of appearance. */
+  seenTexts(): Promise<string[]>;
+  /** SIGKILL without any clean-up: the data folder is kept. */
+  kill(): Promise<void>;
   /** SIGTERM, then waits for the exit code; removes a temporary data folder. */
   stop(): Promise<number | null>;
 }
@@ -119,6 +141,33 @@ export async function startTarnly(opts: HarnessOptions = {}): Promise<TarnlyHarn
     throw new Error("The shell page was not found in the window");
   }
 
+  // Records each line of text as it appears on the phone screen, so that short-lived texts (a
+  // loading indicator) can be checked after the fact.
+  await page.evaluate(() => {
+    const w = window as unknown as { __tarnlySeen?: string[] };
+    if (w.__tarnlySeen) return;
+    const seen: string[] = (w.__tarnlySeen = []);
+    let before = new Set<string>();
+    const snap = () => {
+      const phone = document.querySelector("#phone") as HTMLElement | null;
+      const now = new Set((phone?.innerText ?? "").split("\n").map((l) => l.trim()).filter(Boolean));
+      for (const l of now) if (!before.has(l)) seen.push(l);
+      before = now;
+    };
+    snap();
+    new MutationObserver(snap).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  const handler = opts.bridgeHandlerName ?? defaultHandlerName();
+  const hostFrame = async (ms = timeoutMs): Promise<Frame> => {
+    const end = Date.now() + ms;
+    for (;;) {
+      const els = await page.$$('iframe[data-wv^="webhost-"]');
+      const f = els.length > 0 ? await els[els.length - 1]!.contentFrame() : null;
+      if (f && /^http:\/\/localhost:\d+\//.test(f.url())) return f;
+      if (Date.now() > end) throw new Error(`The web host's frame did not appear within ${ms} ms`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
   const text = (t: string) => page.locator("#phone .layer:not(.hidden)").getByText(t, { exact: true }).last();
   return {
     child,
@@ -144,6 +193,31 @@ export async function startTarnly(opts: HarnessOptions = {}): Promise<TarnlyHarn
       return f;
     },
     screenshot: (path) => page.screenshot({ path }),
+    hostFrame,
+    seenTexts: () => page.evaluate(() => [...((window as unknown as { __tarnlySeen?: string[] }).__tarnlySeen ?? [])]),
+    async invoke(action, params) {
+      const f = await hostFrame();
+      return await f.evaluate(
+        async ([h, a, p]) => {
+          try {
+            const w = window as unknown as { tarnlyHost: { invoke(...x: unknown[]): Promise<unknown> } };
+            return { ok: true as const, value: await w.tarnlyHost.invoke(h, a, p) };
+          } catch (e) {
+            return { ok: false as const, error: String((e as Error)?.message ?? e) };
+          }
+        },
+        [handler, action, params] as const,
+      );
+    },
+    async setWindowSize(width, height) {
+      await page.setViewportSize({ width, height });
+      await page.waitForFunction(([w, h]) => window.innerWidth === w && window.innerHeight === h, [width, height] as const);
+    },
+    async kill() {
+      await browser.close().catch(() => {});
+      if (child.exitCode === null) child.kill("SIGKILL");
+      await exited;
+    },
     async stop() {
       await browser.close().catch(() => {});
       const code = await stopChild();

@@ -1,0 +1,80 @@
+// Helpers of the end-to-end tests of the whole application: reading media files with ffprobe,
+// small pictures to save, and a recorder of the calls the host makes into the web page.
+import { execFileSync } from "node:child_process";
+import type { Frame } from "playwright-core";
+
+export interface MediaInfo {
+  codec: string;
+  sampleRate: number;
+  channels: number;
+  /** Seconds (0 when ffprobe reports none). */
+  duration: number;
+  bitRate: number;
+}
+
+/** The first stream of a media file as ffprobe reads it; throws when ffprobe cannot read it. */
+export function ffprobe(path: string): MediaInfo {
+  const out = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,sample_rate,channels,bit_rate:format=duration", "-of", "json", path], {
+    encoding: "utf8",
+  });
+  const j = JSON.parse(out) as { streams: Record<string, string | number>[]; format: { duration?: string } };
+  const s = j.streams[0] ?? {};
+  return {
+    codec: String(s.codec_name ?? ""),
+    sampleRate: Number(s.sample_rate ?? 0),
+    channels: Number(s.channels ?? 0),
+    duration: Number(j.format.duration ?? 0),
+    bitRate: Number(s.bit_rate ?? 0),
+  };
+}
+
+/** A 16 x 16 PNG of one colour, in base64, drawn by ffmpeg. */
+export function pngBase64(colour: string): string {
+  const png = execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", `color=c=${colour}:s=16x16`, "-frames:v", "1", "-f", "image2pipe", "-vcodec", "png", "-"]);
+  return png.toString("base64");
+}
+
+export interface PageCall {
+  name: "timer" | "levels" | "paused" | "resumed";
+  arg: unknown;
+}
+
+/**
+ * Records every call of the page functions the host calls during a recording, and passes each on
+ * to the page's own function (the page may set its functions at any time; they are kept).
+ */
+export async function installPageCallRecorder(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const w = window as unknown as Record<string, unknown> & { __calls: [string, unknown][] };
+    w.__calls = [];
+    const names: Record<string, string> = {
+      onRecordingTimer: "timer",
+      onVisualizerData: "levels",
+      onRecordingPaused: "paused",
+      onRecordingResumed: "resumed",
+    };
+    for (const [fn, label] of Object.entries(names)) {
+      let own = w[fn] as ((...a: unknown[]) => unknown) | undefined;
+      const wrapper = (...args: unknown[]) => {
+        w.__calls.push([label, args[0]]);
+        try {
+          return own?.(...args);
+        } catch {
+          return undefined;
+        }
+      };
+      Object.defineProperty(w, fn, {
+        configurable: true,
+        get: () => wrapper,
+        set: (v) => {
+          own = v as typeof own;
+        },
+      });
+    }
+  });
+}
+
+export async function pageCalls(frame: Frame): Promise<PageCall[]> {
+  const raw = await frame.evaluate(() => (window as unknown as { __calls: [string, unknown][] }).__calls.slice());
+  return raw.map(([name, arg]) => ({ name: name as PageCall["name"], arg }));
+}
