@@ -4,6 +4,7 @@
 //
 // StorageService, UserStorageManager and MemoRepository are made by the launch sequence (the
 // storage step), so everything that needs them looks them up when it runs, not when it is built.
+import { basename } from "node:path";
 import type { Settings } from "../settings/settings.js";
 import type { Screen } from "../platform/screen.js";
 import type { Preferences } from "../platform/preferences.js";
@@ -12,7 +13,7 @@ import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
 import type { UiScreen } from "../ui/ui-screen.js";
 import { lookup, register, tryLookup } from "../core/registry.js";
 import { log } from "../core/logger.js";
-import { JsonPreferenceStore } from "../platform/desktop/preference-store.js";
+import { JsonPreferenceStore, PreferencesUnavailableError } from "../platform/desktop/preference-store.js";
 import { DesktopFolders } from "../platform/desktop/desktop-folders.js";
 import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/desktop-device-info.js";
 import { DesktopPermissions } from "../platform/desktop/desktop-permissions.js";
@@ -81,7 +82,15 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
   // One preference store per process: the start page opens it, StorageService is built on it.
   let prefs: Promise<JsonPreferenceStore> | undefined;
   const openPreferences = (): Promise<Preferences> => {
-    prefs ??= JsonPreferenceStore.open(settings.dataDir);
+    prefs ??= JsonPreferenceStore.open(settings.dataDir).catch(async (e: unknown) => {
+      // A damaged file has been moved aside, so a fresh store can be opened in its place: the
+      // user is told where the old file is and the application goes on (a first run again).
+      if (!(e instanceof PreferencesUnavailableError) || e.keptAt === null) throw e;
+      const store = await JsonPreferenceStore.open(settings.dataDir);
+      log("⚠️ 已改用新的偏好设置文件，损坏的文件保留在：" + e.keptAt);
+      navigator.showNotice({ title: "提示", message: `本地数据文件已损坏，已另存为 ${basename(e.keptAt)}，应用已改用新的数据文件`, durationMs: 8000 });
+      return store;
+    });
     // A failed open is not cached: the next start page may try again after the user fixed it.
     prefs.catch(() => (prefs = undefined));
     return prefs;
