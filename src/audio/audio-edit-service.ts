@@ -11,7 +11,7 @@ import type { PreviewPlayer } from "./preview-player.js";
 import { resampleTo16k } from "./resample.js";
 import { parseSeconds, secondsToMs } from "./second-values.js";
 import { enhanceSamples, floatToPcm, pcmToFloat } from "./voice-enhancer.js";
-import { extractWavData, isWavFile, parseWavHeader, trimWavBytes, writeWavFile } from "./wav-tools.js";
+import { extractWavData, isWavFile, parseWavHeader, requirePcmFormat, trimWavBytes, writeWavFile } from "./wav-tools.js";
 
 export type Answer = Record<string, unknown>;
 
@@ -32,6 +32,12 @@ export interface AudioEditServiceOptions {
 
 const BASS_BOOST_DB = 6.0;
 const VOLUME_BOOST_DB = 6.0;
+/** Below this a header's sample rate is damage, not audio: 16 kHz output would be thousands of times larger. */
+const MIN_SAMPLE_RATE = 1000;
+
+function requireSampleRate(rate: number): void {
+  if (rate < MIN_SAMPLE_RATE) throw new AppError("无效的 WAV 参数：采样率 " + rate + " Hz");
+}
 
 function text(params: Record<string, unknown> | undefined, key: string): string {
   const v = params?.[key];
@@ -186,9 +192,11 @@ export class AudioEditService {
     const bytes = await readFile(path);
     const data = extractWavData(bytes);
     const header = parseWavHeader(bytes);
+    requirePcmFormat(bytes);
     const channels = header.numChannels;
     const rate = header.sampleRate;
     const bits = header.bitDepth;
+    requireSampleRate(rate);
     const samples = pcmToFloat(data, bits);
     const out = enhanceSamples(samples, channels, rate, { denoise, bassDb, volumeDb });
     const pcm = floatToPcm(out, bits);
@@ -262,6 +270,8 @@ export class AudioEditService {
     const bytes = await readFile(path);
     const data = extractWavData(bytes);
     const header = parseWavHeader(bytes);
+    requirePcmFormat(bytes);
+    requireSampleRate(header.sampleRate);
     let s = pcmToFloat(data, header.bitDepth);
     if (header.sampleRate !== 16000) s = resampleTo16k(s, header.sampleRate);
     if (header.numChannels === 2) {

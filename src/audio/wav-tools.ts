@@ -59,7 +59,7 @@ export function looksLikeWav(bytes: Uint8Array, totalLength = bytes.length): boo
 export function parseWavHeader(bytes: Uint8Array): WavHeader {
   if (bytes.length < 4 || ascii(bytes, 0) !== "RIFF") throw new AppError("无效 WAV 文件");
   if (bytes.length < 12 || ascii(bytes, 8) !== "WAVE") throw new AppError("无效 WAV 格式");
-  if (bytes.length < 36) throw new RangeError(`WAV header cut short: ${bytes.length} bytes`);
+  if (bytes.length < 36) throw new AppError("WAV 文件不完整");
   return {
     numChannels: u16(bytes, 22),
     sampleRate: u32(bytes, 24),
@@ -82,7 +82,7 @@ export function extractWavData(bytes: Uint8Array): Uint8Array {
       const start = offset + 8;
       const end = start + size;
       if (end > bytes.length) {
-        throw new RangeError(`data chunk of ${size} bytes at ${start} runs past the end of the file (${bytes.length} bytes)`);
+        throw new AppError(`WAV 文件不完整：data 块声明 ${size} 字节，文件中只有 ${bytes.length - start} 字节`);
       }
       return bytes.subarray(start, end);
     }
@@ -110,6 +110,12 @@ function effectiveFormat(head: Uint8Array): number {
   return format;
 }
 
+/** Only integer PCM is cut and processed; float or compressed samples read as integers are noise. */
+export function requirePcmFormat(head: Uint8Array): void {
+  const format = head.length >= 22 ? effectiveFormat(head) : 0;
+  if (format !== WAVE_FORMAT_PCM) throw new AppError("不支持的 WAV 格式: format=" + format + "（仅支持 PCM）");
+}
+
 /**
  * Plans a cut between two times: positions on whole frames from the data start (64-bit integer
  * arithmetic), checked against the file length. `fileLength` may exceed `head.length`: only the
@@ -117,13 +123,13 @@ function effectiveFormat(head: Uint8Array): number {
  */
 export function planWavCut(head: Uint8Array, fileLength: number, startMs: number, endMs: number): WavCut {
   if (fileLength < WAV_HEADER_SIZE) throw new AppError("WAV 文件不完整");
-  const format = effectiveFormat(head);
   const channels = u16(head, 22);
   const sampleRate = u32(head, 24);
   const bits = u16(head, 34);
   const frame = channels * Math.trunc(bits / 8);
-  if (format !== WAVE_FORMAT_PCM) throw new AppError("不支持的 WAV 格式: format=" + format + "（仅支持 PCM）");
-  if (frame === 0) throw new AppError("无效的 WAV 参数");
+  requirePcmFormat(head);
+  // A frame wider than the header's 16-bit block align cannot be written back.
+  if (frame === 0 || frame > 0xffff) throw new AppError("无效的 WAV 参数");
   let offset = 12;
   let dataStart = -1;
   while (offset + 8 < fileLength) {
