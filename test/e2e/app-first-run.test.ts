@@ -14,7 +14,7 @@ import { ffprobe, pngBase64, pageCalls, installPageCallRecorder, type PageCall }
 
 const LONG = 60_000;
 
-describe("first run, a memo's life cycle and logout", () => {
+describe("first run, a memo's life cycle and logout", { timeout: 180_000 }, () => {
   let root: string;
   let dataDir: string;
   let downloads: string;

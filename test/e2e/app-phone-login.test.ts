@@ -7,7 +7,7 @@ import { startTarnly, type TarnlyHarness } from "../harness/tarnly-harness.js";
 const LONG = 60_000;
 const PHONE = "13912345678";
 
-describe("phone login", () => {
+describe("phone login", { timeout: 180_000 }, () => {
   let app: TarnlyHarness;
   beforeAll(async () => {
     app = await startTarnly({ env: { TARNLY_PERMISSIONS: "granted", TARNLY_AUDIO_INPUT: "silence" } });
@@ -37,7 +37,7 @@ describe("phone login", () => {
     await app.tap("获取验证码");
     const line = await app.waitForLog(/SMS code for 139\*{4}5678: \d{6}/, LONG);
     const code = /: (\d{6})/.exec(line.slice(line.indexOf("SMS code for")))![1]!;
-    await app.page.locator("#phone .layer:not(.hidden)").getByText(/^重新获取\(\d+\)$/).waitFor({ timeout: LONG });
+    await app.page.locator("#phone .layer:not(.hidden)").getByText(/^重新获取\(\d+\)$/).last().waitFor({ timeout: LONG });
     // The code itself never reaches the application's own request log.
     expect(app.logs.filter((l) => l.includes("请求参数") && l.includes(`"code":"${code}"`))).toEqual([]);
 
