@@ -62,6 +62,8 @@ class Capture {
   readonly child: ChildProcess;
   stderr = "";
   gotData = false;
+  /** The program could not be started at all (not installed, not on PATH). */
+  notFound = false;
   exited: Promise<number | null>;
 
   constructor(ffmpeg: string, inputArgs: string[], sampleRate: number, onData: (b: Buffer) => void) {
@@ -78,6 +80,7 @@ class Capture {
     this.exited = new Promise((resolve) => {
       this.child.once("error", (e) => {
         this.stderr += "\n" + e.message;
+        if ((e as NodeJS.ErrnoException).code === "ENOENT") this.notFound = true;
         resolve(null);
       });
       this.child.once("close", (code) => resolve(code));
@@ -154,6 +157,8 @@ class Session {
           break;
         } catch (e) {
           await capture.stop();
+          // No input will work without the program itself: say what is missing, not the device.
+          if (capture.notFound) throw new AppError(`未找到 ${this.ffmpeg}，无法录音：请安装 ffmpeg 或把它加入 PATH`);
           const why = (e as Error).message === "timeout" ? `${timeoutMs} ms 内没有收到音频数据` : lastLine(capture.stderr) || (e as Error).message;
           failures.push(c.name + ": " + why);
         }
