@@ -44,10 +44,31 @@ export interface RunningApp {
   logs: string[];
   /** Resolves with performance.now() when a log line containing the text arrives (or had arrived). */
   waitForLog(text: string, timeoutMs?: number): Promise<number>;
-  /** Attaches over the DevTools endpoint and answers the shell page and the web front end's frame. */
-  attach(): Promise<{ browser: Browser; page: Page; webView: Frame }>;
+  /** Attaches over the DevTools endpoint: the shell page, and the web front end's frame once it exists. */
+  attach(): Promise<{ browser: Browser; page: Page; webView(): Promise<Frame> }>;
   /** SIGTERM, then the exit code (SIGKILL after 15 s). */
   stop(): Promise<number | null>;
+}
+
+/** The shell page (the phone screen) of an attached window. */
+export function shellPageOf(browser: Browser): Page {
+  const page = browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => /^http:\/\/localhost:\d+\/index\.html/.test(p.url()));
+  if (!page) throw new Error("The shell page was not found in the window");
+  return page;
+}
+
+/** The frame of the web front end in the web host's web view (waits up to 30 s for it). */
+export async function webViewOf(page: Page): Promise<Frame> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const f = page.frames().find((x) => x !== page.mainFrame() && /^http:\/\/localhost:\d+\/index\.html/.test(x.url()));
+    if (f) return f;
+    if (Date.now() > deadline) throw new Error("The web front end's frame was not found");
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /** Runs `tarnly start --headless` through bin/tarnly.mjs in a child process. */
@@ -103,18 +124,8 @@ export async function startApp(dataDir: string, env: Record<string, string> = {}
     waitForLog,
     async attach() {
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
-      const page = browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => /^http:\/\/localhost:\d+\/index\.html/.test(p.url()));
-      if (!page) throw new Error("The shell page was not found in the window");
-      const deadline = Date.now() + 30_000;
-      for (;;) {
-        const webView = page.frames().find((f) => f !== page.mainFrame() && /^http:\/\/localhost:(62127|8080)\//.test(f.url()));
-        if (webView) return { browser, page, webView };
-        if (Date.now() > deadline) throw new Error("The web front end's frame was not found");
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      const page = shellPageOf(browser);
+      return { browser, page, webView: () => webViewOf(page) };
     },
     async stop() {
       await browser?.close().catch(() => undefined);
@@ -148,11 +159,7 @@ export function storedUserTemplate(): Promise<string> {
       await app.waitForLog("DevTools：http://127.0.0.1:" + app.devtoolsPort);
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`);
       try {
-        const page = browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => /^http:\/\/localhost:\d+\/index\.html/.test(p.url()));
-        if (!page) throw new Error("The shell page was not found in the window");
+        const page = shellPageOf(browser);
         const tap = async (text: string) => {
           const l = page.locator("#phone .layer:not(.hidden)").getByText(text, { exact: true }).last();
           await l.waitFor({ state: "visible", timeout: 30_000 });

@@ -27,7 +27,7 @@ export async function run(): Promise<BenchResult[]> {
   const app = await startApp(dataDir, { TARNLY_AUDIO_INPUT: "tone:440", TARNLY_PERMISSIONS: "granted" });
   try {
     await app.waitForLog(MAIN_SCREEN_LOG);
-    const { webView } = await app.attach();
+    const webView = await (await app.attach()).webView();
     const handler = loadSettings().bridgeHandlerName;
     const invoke = (action: string, params?: unknown) =>
       webView.evaluate(
