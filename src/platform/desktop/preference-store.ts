@@ -241,8 +241,9 @@ export class JsonPreferenceStore implements Preferences {
         const done = this.waiters.filter((w) => w.seq <= seq);
         this.waiters = this.waiters.filter((w) => w.seq > seq);
         for (const w of done) w.resolve(ok);
-        // After a failure the next change (or flush) tries again with the whole state.
-        if (!ok) break;
+        // After a failure the next change (or flush) tries again with the whole state. Changes
+        // made while the failed write ran get that try now, so that their callers hear back.
+        if (!ok && this.changeSeq === seq) break;
       }
     } finally {
       this.pumping = null;
@@ -267,13 +268,19 @@ export class JsonPreferenceStore implements Preferences {
     const tmp = `${this.file}.${process.pid}.tmp`;
     const fh = await open(tmp, "w", 0o600);
     try {
-      await fh.chmod(0o600);
-      await fh.writeFile(text, "utf8");
-      await fh.sync();
-    } finally {
-      await fh.close();
+      try {
+        await fh.chmod(0o600);
+        await fh.writeFile(text, "utf8");
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(tmp, this.file);
+    } catch (e) {
+      // A half-written copy (a full disk) would only hold on to the space that is short.
+      await unlink(tmp).catch(() => undefined);
+      throw e;
     }
-    await rename(tmp, this.file);
     const dir = await open(this.dataDir, "r");
     try {
       await dir.sync();
