@@ -10,11 +10,13 @@ export interface MediaInfo {
   /** Seconds (0 when ffprobe reports none). */
   duration: number;
   bitRate: number;
+  /** The codec profile ("LC" for AAC-LC). */
+  profile: string;
 }
 
 /** The first stream of a media file as ffprobe reads it; throws when ffprobe cannot read it. */
 export function ffprobe(path: string): MediaInfo {
-  const out = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,sample_rate,channels,bit_rate:format=duration", "-of", "json", path], {
+  const out = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,profile,sample_rate,channels,bit_rate:format=duration", "-of", "json", path], {
     encoding: "utf8",
   });
   const j = JSON.parse(out) as { streams: Record<string, string | number>[]; format: { duration?: string } };
@@ -25,6 +27,7 @@ export function ffprobe(path: string): MediaInfo {
     channels: Number(s.channels ?? 0),
     duration: Number(j.format.duration ?? 0),
     bitRate: Number(s.bit_rate ?? 0),
+    profile: String(s.profile ?? ""),
   };
 }
 
@@ -45,8 +48,10 @@ export interface PageCall {
  */
 export async function installPageCallRecorder(frame: Frame): Promise<void> {
   await frame.evaluate(() => {
-    const w = window as unknown as Record<string, unknown> & { __calls: [string, unknown][] };
+    const w = window as unknown as Record<string, unknown> & { __calls: [string, unknown][]; __recording?: boolean };
     w.__calls = [];
+    if (w.__recording) return; // installed before in this document: only the list starts again
+    w.__recording = true;
     const names: Record<string, string> = {
       onRecordingTimer: "timer",
       onVisualizerData: "levels",
@@ -77,4 +82,28 @@ export async function installPageCallRecorder(frame: Frame): Promise<void> {
 export async function pageCalls(frame: Frame): Promise<PageCall[]> {
   const raw = await frame.evaluate(() => (window as unknown as { __calls: [string, unknown][] }).__calls.slice());
   return raw.map(([name, arg]) => ({ name: name as PageCall["name"], arg }));
+}
+
+interface AppLike {
+  waitForText(text: string, timeoutMs?: number): Promise<unknown>;
+  tap(text: string): Promise<void>;
+  hostFrame(timeoutMs?: number): Promise<Frame>;
+}
+
+/** Waits until the web host's page has its bridge object: the main screen is up. */
+export async function waitForMainScreen(app: AppLike, timeoutMs = 60_000): Promise<Frame> {
+  const frame = await app.hostFrame(timeoutMs);
+  await frame.waitForFunction(() => typeof (window as unknown as { tarnlyHost?: unknown }).tarnlyHost === "object", undefined, { timeout: timeoutMs });
+  return frame;
+}
+
+/** From the first-run consent dialog to the main screen through the device login. */
+export async function consentAndDeviceLogin(app: AppLike, timeoutMs = 60_000): Promise<Frame> {
+  await app.waitForText("用户协议与隐私政策提示", timeoutMs);
+  await app.tap("同意并继续");
+  await app.waitForText("设备号临时登录", timeoutMs);
+  await app.tap("设备号临时登录");
+  await app.waitForText("同意并继续", timeoutMs);
+  await app.tap("同意并继续");
+  return await waitForMainScreen(app, timeoutMs);
 }

@@ -3,7 +3,7 @@
 // end-to-end tests can drive the shell page and its web views and take screenshots.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -11,6 +11,17 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Frame, type Locator, type Page } from "playwright-core";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** Ids of the processes whose command line names this folder. */
+async function processesUsing(folder: string): Promise<number[]> {
+  const out: number[] = [];
+  for (const entry of await readdir("/proc").catch(() => [] as string[])) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const cmd = await readFile(join("/proc", entry, "cmdline"), "utf8").catch(() => "");
+    if (cmd.includes(folder)) out.push(Number(entry));
+  }
+  return out;
+}
 
 /** The bridge handler name of the build's default settings. */
 function defaultHandlerName(): string {
@@ -217,6 +228,15 @@ export async function startTarnly(opts: HarnessOptions = {}): Promise<TarnlyHarn
       await browser.close().catch(() => {});
       if (child.exitCode === null) child.kill("SIGKILL");
       await exited;
+      // The browser and any tool the application started outlive it: end those that work in this
+      // data folder, one by one by their id.
+      for (const pid of await processesUsing(dataDir)) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      }
     },
     async stop() {
       await browser.close().catch(() => {});
