@@ -93,10 +93,12 @@ describe("mutated WAV files", () => {
     const cutOut = join(b.root, name + "_cut.wav");
     const direct = await outcome(() => trimWavBytes(path, cutOut, 0, 500));
     check(direct, cut);
-    await b.dispatcher.handle(["clip_audio_save", { originPath: path, startSec: 0, endSec: 0.5, memoId: "none" }]).then(
-      (a) => expect(a).toMatchObject({ code: 0 }),
-      (e: Error) => expect(e.message.length).toBeGreaterThan(0),
+    const save = await b.dispatcher.handle(["clip_audio_save", { originPath: path, startSec: 0, endSec: 0.5, memoId: "none" }]).then(
+      (a) => ((a as Record<string, unknown>).code === 0 ? "ok" : JSON.stringify(a)),
+      (e: Error) => e.message,
     );
+    // Files too short to be WAV go to the toolkit, whose cut of them comes out empty.
+    check(save, cut === "ok" ? "ok" : new RegExp(cut.source + "|裁剪失败：输出文件为空或不存在"));
 
     const preview = (await b.dispatcher.handle(["voice_enhance_preview", { originPath: path, volumeBoost: true, denoise: true }])) as Record<string, unknown>;
     if (enhance === "ok") expect(preview, JSON.stringify(preview)).toMatchObject({ code: 0 });
