@@ -1,0 +1,182 @@
+// Drives the memo application (the web front end in the host's web view) the way a user does:
+// starts `tarnly start --headless` with a test-tone microphone, granted permissions and its own
+// downloads folder, walks the first-run consent and device login to the main screen, and then
+// works the page by accessible names and visible texts.
+import { readFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { deflateSync } from "node:zlib";
+import type { Frame, Locator } from "playwright-core";
+import { startTarnly, type TarnlyHarness } from "./tarnly-harness.js";
+
+/** Generous waits: recordings, ffmpeg runs and the stand-ins all take real time on a busy machine. */
+export const WAIT_MS = 30_000;
+
+export interface WebAppOptions {
+  /** Extra environment for the application (merged over the test defaults). */
+  env?: Record<string, string>;
+  /** Where screenshots go; default none (shot() then does nothing). */
+  shotsDir?: string;
+}
+
+export interface WebApp {
+  app: TarnlyHarness;
+  /** The folder exports are written to (TARNLY_DOWNLOADS_DIR). */
+  downloadsDir: string;
+  /** The memo application's frame; found again on every call, so a reload of the web view is followed. */
+  frame(): Promise<Frame>;
+  /** A visible element of the memo application with this accessible role and name. */
+  role(role: Parameters<Frame["getByRole"]>[0], name: string | RegExp, exact?: boolean): Promise<Locator>;
+  /** The memo application's element showing this text (exact unless a RegExp). */
+  text(text: string | RegExp): Promise<Locator>;
+  /** Waits until the memo application shows this text. */
+  waitForText(text: string | RegExp, timeoutMs?: number): Promise<Locator>;
+  /** Clicks the button with this accessible name once it is enabled. */
+  press(name: string | RegExp): Promise<void>;
+  /** The memos as stored in the preference file (what survives a restart). */
+  storedMemos(): Promise<Array<Record<string, unknown>>>;
+  /** A screenshot of the whole phone screen (375 × 812) into the screenshots folder. */
+  shot(name: string): Promise<string | null>;
+  stop(): Promise<void>;
+}
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** The preference key of the memo list in the build's default settings. */
+const memoKey = (JSON.parse(readFileSync(join(root, "config", "default.json"), "utf8")) as { memoMetaKey: string }).memoMetaKey;
+
+/** The settings every web end-to-end test runs with. */
+function testEnv(downloadsDir: string): Record<string, string> {
+  return { TARNLY_PERMISSIONS: "granted", TARNLY_AUDIO_INPUT: "tone:440", TARNLY_DOWNLOADS_DIR: downloadsDir };
+}
+
+async function hostFrame(app: TarnlyHarness, timeoutMs = WAIT_MS): Promise<Frame> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const els = await app.page.$$('iframe[data-wv^="webhost-"]');
+    const f = els.length > 0 ? await els[els.length - 1]!.contentFrame() : null;
+    if (f && /^http:\/\/localhost:\d+\//.test(f.url())) return f;
+    if (Date.now() > end) {
+      const seen = await Promise.all((await app.page.$$("iframe")).map(async (e) => `${await e.getAttribute("data-wv")} ${(await e.contentFrame())?.url()}`));
+      const phone = await app.page.locator("#phone").innerText({ timeout: 5_000 }).catch(() => "(unreadable)");
+      throw new Error(
+        `The memo application's frame did not appear within ${timeoutMs} ms (frames: ${seen.join(", ") || "none"}).\n` +
+          `The phone showed:\n${phone}\nThe last log lines:\n${app.logs.slice(-40).join("\n")}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Starts the application on a fresh data folder and brings it to the memo list. */
+export async function startWebApp(opts: WebAppOptions = {}): Promise<WebApp> {
+  const base = await mkdtemp(join(tmpdir(), "tarnly-web-e2e-"));
+  const downloadsDir = join(base, "Downloads");
+  const dataDir = join(base, "data");
+  await mkdir(downloadsDir, { recursive: true });
+  const app = await startTarnly({ dataDir, env: { ...testEnv(downloadsDir), ...opts.env }, timeoutMs: WAIT_MS });
+  try {
+    // First run: the privacy consent, the login page, and the login's own consent dialog.
+    await app.waitForText("同意并继续");
+    await app.tap("同意并继续");
+    await app.waitForText("设备号临时登录");
+    await app.tap("设备号临时登录");
+    await app.waitForText("同意并继续");
+    await app.tap("同意并继续");
+    const f = await hostFrame(app);
+    await f.getByRole("heading", { name: "备忘录", exact: true }).waitFor({ state: "visible", timeout: WAIT_MS });
+  } catch (e) {
+    await app.stop();
+    await rm(base, { recursive: true, force: true });
+    throw e;
+  }
+
+  const frame = () => hostFrame(app);
+  /** Waits for the element; a miss reports what the page showed instead. */
+  const visible = async (l: Locator, ms = WAIT_MS) => {
+    try {
+      await l.waitFor({ state: "visible", timeout: ms });
+    } catch (e) {
+      const snapshot = await (await frame()).locator("body").ariaSnapshot({ timeout: 5_000 }).catch(() => "(no snapshot)");
+      throw new Error(`${(e as Error).message}\nThe page showed:\n${snapshot}`);
+    }
+    return l;
+  };
+  const text = async (t: string | RegExp) => (await frame()).getByText(t, { exact: typeof t === "string" }).last();
+  return {
+    app,
+    downloadsDir,
+    frame,
+    async role(role, name, exact = true) {
+      return visible((await frame()).getByRole(role, { name, exact }).last());
+    },
+    text,
+    async waitForText(t, ms = WAIT_MS) {
+      return visible(await text(t), ms);
+    },
+    async press(name) {
+      const b = await visible((await frame()).getByRole("button", { name, exact: typeof name === "string" }).last());
+      await b.click({ timeout: WAIT_MS });
+    },
+    async storedMemos() {
+      // { version, values: { key: { type, value } } }; the memo list is one string entry of JSON.
+      const doc = JSON.parse(await readFile(join(dataDir, "preferences.json"), "utf8")) as { values: Record<string, { value: unknown }> };
+      const key = Object.keys(doc.values).find((k) => k.endsWith(memoKey));
+      const raw = key ? doc.values[key]!.value : null;
+      const list: unknown = typeof raw === "string" && raw ? JSON.parse(raw) : [];
+      return Array.isArray(list) ? (list as Array<Record<string, unknown>>) : [];
+    },
+    async shot(name) {
+      if (!opts.shotsDir) return null;
+      await mkdir(opts.shotsDir, { recursive: true });
+      const path = join(opts.shotsDir, name + ".png");
+      // Let transitions and toasts settle before the picture.
+      await new Promise((r) => setTimeout(r, 400));
+      await app.page.screenshot({ path });
+      return path;
+    },
+    async stop() {
+      await app.stop();
+      await rm(base, { recursive: true, force: true });
+    },
+  };
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A small RGB PNG: a diagonal gradient of the colour, so each picture is recognisably different. */
+export function pngImage(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      const shade = 0.55 + (0.45 * (x + y)) / (width + height);
+      for (let c = 0; c < 3; c++) rows[row + 1 + x * 3 + c] = Math.round(rgb[c]! * shade);
+    }
+  }
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk("IHDR", header), pngChunk("IDAT", deflateSync(rows)), pngChunk("IEND", Buffer.alloc(0))]);
+}
