@@ -13,6 +13,17 @@ import type { Folders } from "../platform/folders.js";
 const SUFFIX_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/** Writes a new media file; a failed write leaves no partial file and says what went wrong. */
+async function writeNewFile(path: string, bytes: Buffer, what: string): Promise<void> {
+  try {
+    await writeFile(path, bytes, { mode: 0o600 });
+  } catch (e) {
+    await unlink(path).catch(() => undefined);
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new AppError(`${what}保存失败：` + (code === "ENOSPC" ? "存储空间不足" : (e as Error).message));
+  }
+}
+
 /** The id as it appears in file names. */
 export function fileNameId(id: string): string {
   return id.replace(/[%/\\\0]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0"));
@@ -95,7 +106,7 @@ export class MemoMediaStore {
   /** Writes already-decoded picture bytes (callers that validate several pictures first). */
   async saveImageBytes(memoId: string, bytes: Buffer): Promise<string> {
     const path = `${this.imageFolder}/${mediaPrefix(memoId)}${this.randomSuffix()}.jpg`;
-    await writeFile(path, bytes, { mode: 0o600 });
+    await writeNewFile(path, bytes, "图片");
     log("图片保存为：", path);
     return path;
   }
@@ -107,7 +118,7 @@ export class MemoMediaStore {
   async saveAudioBytes(memoId: string, bytes: Buffer, extension: string): Promise<string> {
     MemoMediaStore.checkExtension(extension);
     const path = `${this.audioFolder}/${mediaPrefix(memoId)}${this.randomSuffix()}.${extension}`;
-    await writeFile(path, bytes, { mode: 0o600 });
+    await writeNewFile(path, bytes, "音频");
     log("音频保存为：", path);
     return path;
   }
