@@ -43,6 +43,9 @@ export class MemoRepository {
   /** The last list text decoded or written, with its records (records are immutable). */
   private cache: { text: string; list: readonly MemoRecord[] } | null = null;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The list text known to be on disk (as loaded, or as the latest successful change wrote it). */
+  private durable: { text: string; change: number } | null = null;
+  private changesStarted = 0;
 
   constructor(opts: MemoRepositoryOptions) {
     this.storage = opts.storage;
@@ -105,13 +108,13 @@ export class MemoRepository {
     const audioBytes = withAudio ? decodeMediaBase64(audioBase64, "音频") : null;
     const pictures = imageBase64List.map((t) => decodeMediaBase64(t, "图片"));
 
-    return this.change(async (persist) => {
+    let replaced: string | null = null;
+    const result = await this.change(async (persist) => {
       let saved = memo;
       if (audioBytes && withAudio) {
         const previous = memo.audioLocalPath;
         const path = await this.media.saveAudioBytes(memo.id, audioBytes, audioExt);
-        // The old recording goes only once the new one is safely written.
-        if (previous && previous !== path) await this.deleteOwnedFile(previous);
+        if (previous && previous !== path) replaced = previous;
         saved = saved.copyWithMedia({ audioLocalPath: path });
       }
       if (pictures.length > 0) {
@@ -130,6 +133,9 @@ export class MemoRepository {
       log("保存备忘录成功: ", saved.title);
       return saved;
     });
+    // The old recording goes only once the list that points at the new one is on disk.
+    if (replaced) await this.deleteOwnedFile(replaced);
+    return result;
   }
 
   /** Puts the memo in place of the stored memo with its id; a memo not in the list is not added. */
@@ -253,12 +259,33 @@ export class MemoRepository {
    */
   private async change<T>(body: (persist: (p: Promise<boolean>) => void) => Promise<T>): Promise<T> {
     const writes: Promise<boolean>[] = [];
-    const run = this.tail.then(() => body((p) => writes.push(p)));
+    let mine = 0;
+    let written = "";
+    const run = this.tail.then(async () => {
+      this.durable ??= { text: this.storage.getString(this.memoMetaKey), change: 0 };
+      mine = ++this.changesStarted;
+      const result = await body((p) => writes.push(p));
+      written = this.storage.getString(this.memoMetaKey);
+      return result;
+    });
     this.tail = run.catch(() => undefined);
     const result = await run;
     const ok = await Promise.all(writes);
-    if (ok.some((x) => !x)) throw new AppError("备忘录保存失败：无法写入存储");
+    if (ok.some((x) => !x)) {
+      // A change answered as failed must not show up in the list later: unless a newer change
+      // has written a list on top of it (and answers for itself), the list goes back to the text
+      // on disk.
+      if (this.storage.getString(this.memoMetaKey) === written) this.restoreList(this.durable!.text);
+      throw new AppError("备忘录保存失败：无法写入存储");
+    }
+    if (writes.length > 0 && mine > this.durable!.change) this.durable = { text: written, change: mine };
     return result;
+  }
+
+  private restoreList(text: string): void {
+    this.cache = null;
+    // Memory only, in effect: the disk still holds this text; a failed write here changes nothing.
+    void (text === "" ? this.storage.remove(this.memoMetaKey) : this.storage.setString(this.memoMetaKey, text));
   }
 
   /** A fresh, changeable copy of the stored list (empty when undecodable). */
