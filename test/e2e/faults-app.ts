@@ -20,9 +20,14 @@ export async function firstRunToMain(app: TarnlyHarness): Promise<Frame> {
 
 /** The main screen's web view once its page can call the host. */
 export async function mainWebView(app: TarnlyHarness): Promise<Frame> {
-  const el = await app.page.waitForSelector("iframe.webview", { state: "attached", timeout: 30_000 });
-  const frame = await el.contentFrame();
-  if (!frame) throw new Error("The main screen's web view has no frame");
+  // The iframe may be in the shell a moment before its frame is: wait for both.
+  let frame: Frame | null = null;
+  for (let tries = 0; !frame; tries++) {
+    const el = await app.page.waitForSelector("iframe.webview", { state: "attached", timeout: 30_000 });
+    frame = await el.contentFrame();
+    if (!frame && tries > 300) throw new Error("The main screen's web view has no frame");
+    if (!frame) await new Promise((r) => setTimeout(r, 100));
+  }
   await frame.waitForFunction(() => typeof (window as unknown as { tarnlyHost?: unknown }).tarnlyHost === "object", undefined, { timeout: 30_000 });
   return frame;
 }
