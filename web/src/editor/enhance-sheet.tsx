@@ -21,6 +21,8 @@ export function EnhanceSheet(props: { memo: MemoJson; duration: number; onClose:
   const preview = useHostPreview();
   const path = props.memo.audioLocalPath!;
   const none = !opts.denoise && !opts.bassBoost && !opts.volumeBoost;
+  // A recording the host cannot process offers no actions that would only fail.
+  const locked = busy !== null || wavOnly;
 
   const failed = (e: unknown, what: string) => {
     const msg = readableError(e);
@@ -74,9 +76,9 @@ export function EnhanceSheet(props: { memo: MemoJson; duration: number; onClose:
         </div>
       )}
       <div class="switch-list">
-        <Switch label="降噪" hint="减弱空调声、风声等持续的背景噪音" checked={opts.denoise} onChange={(v) => setOpts({ ...opts, denoise: v })} disabled={busy !== null} />
-        <Switch label="低音增强" hint="让人声更饱满、厚实" checked={opts.bassBoost} onChange={(v) => setOpts({ ...opts, bassBoost: v })} disabled={busy !== null} />
-        <Switch label="音量增强" hint="提高整体音量，过响处自动压限" checked={opts.volumeBoost} onChange={(v) => setOpts({ ...opts, volumeBoost: v })} disabled={busy !== null} />
+        <Switch label="降噪" hint="减弱空调声、风声等持续的背景噪音" checked={opts.denoise} onChange={(v) => setOpts({ ...opts, denoise: v })} disabled={locked} />
+        <Switch label="低音增强" hint="让人声更饱满、厚实" checked={opts.bassBoost} onChange={(v) => setOpts({ ...opts, bassBoost: v })} disabled={locked} />
+        <Switch label="音量增强" hint="提高整体音量，过响处自动压限" checked={opts.volumeBoost} onChange={(v) => setOpts({ ...opts, volumeBoost: v })} disabled={locked} />
       </div>
       {error && (
         <p class="form-error" role="alert">
@@ -89,11 +91,11 @@ export function EnhanceSheet(props: { memo: MemoJson; duration: number; onClose:
             <Icon name="stop" size={18} /> 停止试听
           </button>
         ) : (
-          <button type="button" class="btn btn-ghost" onClick={() => void doPreview()} disabled={busy !== null || none}>
+          <button type="button" class="btn btn-ghost" onClick={() => void doPreview()} disabled={locked || none}>
             {busy === "preview" ? <Spinner /> : <Icon name="play" size={18} />} 试听效果
           </button>
         )}
-        <button type="button" class="btn btn-primary" onClick={() => void apply()} disabled={busy !== null || none}>
+        <button type="button" class="btn btn-primary" onClick={() => void apply()} disabled={locked || none}>
           {busy === "apply" ? <Spinner /> : <Icon name="wand" size={18} />} 应用
         </button>
       </div>
