@@ -69,6 +69,7 @@ describe("a memo's life in the memo application", () => {
     await web.press("开始录音");
     await web.role("heading", "新录音");
     await (await web.role("radio", /^WAV/, false)).check();
+    await web.shot("02a-record-ready");
     const start = await web.role("button", "开始录音");
     await expect.poll(() => start.isEnabled(), { timeout: WAIT_MS }).toBe(true);
     await start.click();

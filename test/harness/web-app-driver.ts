@@ -131,7 +131,8 @@ export async function startWebApp(opts: WebAppOptions = {}): Promise<WebApp> {
       if (!opts.shotsDir) return null;
       await mkdir(opts.shotsDir, { recursive: true });
       const path = join(opts.shotsDir, name + ".png");
-      // Let transitions and toasts settle before the picture.
+      // The picture is of the screen itself: passing notices go first, transitions settle.
+      await (await frame()).locator(".toast").first().waitFor({ state: "detached", timeout: 10_000 }).catch(() => undefined);
       await new Promise((r) => setTimeout(r, 400));
       await app.page.screenshot({ path });
       return path;
