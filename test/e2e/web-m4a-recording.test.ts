@@ -5,7 +5,7 @@ import { readdir, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startWebApp, WAIT_MS, type WebApp } from "../harness/web-app-driver.js";
+import { PORT_WAIT_MS, startWebApp, WAIT_MS, type WebApp } from "../harness/web-app-driver.js";
 
 const SHOTS = join(tmpdir(), "tarnly-web-e2e-shots");
 const STEP_MS = 180_000;
@@ -16,7 +16,7 @@ describe("an M4A recording in the memo application", () => {
 
   beforeAll(async () => {
     web = await startWebApp({ shotsDir: SHOTS });
-  }, STEP_MS);
+  }, PORT_WAIT_MS + STEP_MS); // may wait for another application to give the asset port back
   afterAll(async () => {
     await web?.stop();
   }, STEP_MS);

@@ -6,7 +6,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pngImage, startWebApp, WAIT_MS, type WebApp } from "../harness/web-app-driver.js";
+import { pngImage, PORT_WAIT_MS, startWebApp, WAIT_MS, type WebApp } from "../harness/web-app-driver.js";
 
 /** Where the screens are photographed (375 × 812) for a look by eye. */
 const SHOTS = join(tmpdir(), "tarnly-web-e2e-shots");
@@ -54,7 +54,7 @@ describe("a memo's life in the memo application", () => {
 
   beforeAll(async () => {
     web = await startWebApp({ shotsDir: SHOTS });
-  }, STEP_MS);
+  }, PORT_WAIT_MS + STEP_MS); // may wait for another application to give the asset port back
   afterAll(async () => {
     await web?.stop();
   }, STEP_MS);
@@ -131,7 +131,11 @@ describe("a memo's life in the memo application", () => {
     // A picture opens full size on tap.
     await web.press("查看第 1 张图片");
     await web.role("img", "第 1 张图片");
+    await web.shot("04b-picture-viewer");
     await web.press("关闭");
+    await (await web.role("button", "添加图片")).scrollIntoViewIfNeeded();
+    await web.shot("04c-editor-pictures");
+    await (await field("标题")).scrollIntoViewIfNeeded();
   });
 
   it("trims with a preview and saves a shorter recording", { timeout: STEP_MS }, async () => {
@@ -273,6 +277,7 @@ describe("a memo's life in the memo application", () => {
     await web.role("heading", "为备忘录加密");
     await (await field("设置密码")).fill("river-1234");
     await (await field("再次输入")).fill("river-1234");
+    await web.shot("10a-lock");
     await web.press("加密");
     await web.waitForText("已加密");
     memo = await storedUntil("a password hash", (m) => typeof m.password === "string" && m.password !== "");
@@ -316,8 +321,10 @@ describe("a memo's life in the memo application", () => {
     await web.press("多选");
     await (await web.role("button", /^购物清单/, false)).click();
     await (await web.role("button", /^周会录音/, false)).click();
+    await web.shot("12-select");
     await web.press("删除（2）");
     await web.role("heading", "删除 2 条备忘录？");
+    await web.shot("13-batch-delete-confirm");
     await (await web.frame()).locator(".confirm").getByRole("button", { name: "删除", exact: true }).click();
     await web.waitForText("已删除 2 条备忘录");
     await web.waitForText("录下你的第一条语音备忘");

@@ -3,7 +3,7 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startWebApp, type WebApp } from "../harness/web-app-driver.js";
+import { PORT_WAIT_MS, startWebApp, type WebApp } from "../harness/web-app-driver.js";
 
 const SHOTS = join(tmpdir(), "tarnly-web-e2e-shots");
 const STEP_MS = 180_000;
@@ -13,7 +13,7 @@ describe("the recorder with the microphone refused", () => {
 
   beforeAll(async () => {
     web = await startWebApp({ shotsDir: SHOTS, env: { TARNLY_PERMISSIONS: "microphone=denied,storage=granted" } });
-  }, STEP_MS);
+  }, PORT_WAIT_MS + STEP_MS); // may wait for another application to give the asset port back
   afterAll(async () => {
     await web?.stop();
   }, STEP_MS);

@@ -2,14 +2,17 @@
 // starts `tarnly start --headless` with a test-tone microphone, granted permissions and its own
 // downloads folder, walks the first-run consent and device login to the main screen, and then
 // works the page by accessible names and visible texts.
-import { readFile, mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { readFileSync } from "node:fs";
+import { mkdir, mkdtemp, open, readFile, rm, stat } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
 import type { Frame, Locator } from "playwright-core";
 import { startTarnly, type TarnlyHarness } from "./tarnly-harness.js";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Generous waits: recordings, ffmpeg runs and the stand-ins all take real time on a busy machine. */
 export const WAIT_MS = 30_000;
@@ -65,12 +68,81 @@ async function hostFrame(app: TarnlyHarness, timeoutMs = WAIT_MS): Promise<Frame
           `The phone showed:\n${phone}\nThe last log lines:\n${app.logs.slice(-40).join("\n")}`,
       );
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await sleep(100);
   }
+}
+
+/** How long a start waits for another application on this machine to give the asset ports back. */
+export const PORT_WAIT_MS = 600_000;
+/** The asset server's port and its one fallback: only two applications at a time can show the memo application. */
+const ASSET_PORTS = [62127, 8080];
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+async function portFree(port: number): Promise<boolean> {
+  return await new Promise((ok) => {
+    const s = createServer();
+    s.once("error", () => ok(false));
+    s.listen(port, "127.0.0.1", () => s.close(() => ok(true)));
+  });
+}
+
+/**
+ * Takes the machine-wide lock of the asset port for one application: test files run in parallel
+ * processes, and a second application started meanwhile would find the fixed port taken. A lock
+ * whose holder is gone is taken over. Then waits until one of the asset ports is free (an
+ * application started without the lock may hold one). Answers the release.
+ */
+export async function lockAssetPort(waitMs = PORT_WAIT_MS): Promise<() => Promise<void>> {
+  const file = join(tmpdir(), "tarnly-e2e-asset-port.lock");
+  const end = Date.now() + waitMs;
+  for (;;) {
+    try {
+      const h = await open(file, "wx");
+      await h.writeFile(String(process.pid));
+      await h.close();
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    }
+    const holder = Number(await readFile(file, "utf8").catch(() => ""));
+    const age = Date.now() - ((await stat(file).catch(() => null))?.mtimeMs ?? Date.now());
+    if ((holder > 0 && !isAlive(holder)) || (!holder && age > 10_000)) await rm(file, { force: true });
+    else if (Date.now() > end) throw new Error(`The asset port stayed locked by process ${holder} for ${waitMs} ms (${file})`);
+    else await sleep(250);
+  }
+  const release = async () => {
+    if (Number(await readFile(file, "utf8").catch(() => "")) === process.pid) await rm(file, { force: true });
+  };
+  while (!(await Promise.all(ASSET_PORTS.map(portFree))).some(Boolean)) {
+    if (Date.now() > end) {
+      await release();
+      throw new Error(`The asset ports ${ASSET_PORTS.join(" and ")} stayed taken for ${waitMs} ms`);
+    }
+    await sleep(500);
+  }
+  return release;
 }
 
 /** Starts the application on a fresh data folder and brings it to the memo list. */
 export async function startWebApp(opts: WebAppOptions = {}): Promise<WebApp> {
+  const release = await lockAssetPort();
+  try {
+    return await startLocked(opts, release);
+  } catch (e) {
+    await release();
+    throw e;
+  }
+}
+
+async function startLocked(opts: WebAppOptions, release: () => Promise<void>): Promise<WebApp> {
   const base = await mkdtemp(join(tmpdir(), "tarnly-web-e2e-"));
   const downloadsDir = join(base, "Downloads");
   const dataDir = join(base, "data");
@@ -133,13 +205,17 @@ export async function startWebApp(opts: WebAppOptions = {}): Promise<WebApp> {
       const path = join(opts.shotsDir, name + ".png");
       // The picture is of the screen itself: passing notices go first, transitions settle.
       await (await frame()).locator(".toast").first().waitFor({ state: "detached", timeout: 10_000 }).catch(() => undefined);
-      await new Promise((r) => setTimeout(r, 400));
+      await sleep(400);
       await app.page.screenshot({ path });
       return path;
     },
     async stop() {
-      await app.stop();
-      await rm(base, { recursive: true, force: true });
+      try {
+        await app.stop();
+      } finally {
+        await release();
+        await rm(base, { recursive: true, force: true });
+      }
     },
   };
 }
