@@ -72,6 +72,7 @@ describe("a memo's life in the memo application", () => {
     await web.shot("02a-record-ready");
     const start = await web.role("button", "开始录音");
     await expect.poll(() => start.isEnabled(), { timeout: WAIT_MS }).toBe(true);
+    const startedAt = Date.now();
     await start.click();
     await web.role("button", "停止并保存");
     await web.role("heading", "正在录音");
@@ -80,7 +81,10 @@ describe("a memo's life in the memo application", () => {
     await web.role("textbox", "标记 1 的说明");
     await web.press("暂停录音");
     await web.role("heading", "已暂停");
+    const pausedAt = Date.now();
     await web.shot("03-recording-paused");
+    // A pause of at least two seconds, which the recording must leave out.
+    await new Promise((r) => setTimeout(r, Math.max(0, 2_000 - (Date.now() - pausedAt))));
     await web.press("继续录音");
     await web.role("heading", "正在录音");
     await timerAt(4);
@@ -88,6 +92,7 @@ describe("a memo's life in the memo application", () => {
     await (await web.role("textbox", "标记 2 的说明")).fill("结论");
     await timerAt(5);
     await web.shot("02-recording");
+    const stoppedAt = Date.now();
     await web.press("停止并保存");
 
     // The new memo opens in the editor with both markers.
@@ -99,7 +104,11 @@ describe("a memo's life in the memo application", () => {
     memo = memos[0] as Memo;
     expect(memo.type).toBe("voice");
     expect(memo.audioLocalPath).toMatch(/\.wav$/);
-    expect((await stat(memo.audioLocalPath!)).size).toBeGreaterThan(44);
+    // 44.1 kHz mono 16-bit: the recorded seconds, with the pause left out.
+    const wav = await readFile(memo.audioLocalPath!);
+    const seconds = (wav.length - 44) / wav.readUInt32LE(28);
+    expect(seconds).toBeGreaterThan(3);
+    expect(seconds).toBeLessThan((stoppedAt - startedAt) / 1000 - 1);
     const markers = memo.markers as Array<{ time: number; label: string }>;
     expect(markers.map((m) => m.label)).toEqual(["标记 1", "结论"]);
     expect(markers[0]!.time).toBeLessThan(2.6);
