@@ -158,6 +158,7 @@ describe("a memo's life in the memo application", () => {
     await expect.poll(() => startHandle.getAttribute("aria-valuenow")).toBe("3");
     await web.press("试听");
     await web.role("button", "停止试听");
+    await web.app.waitForLog("🌉 Bridge 调用：clip_audio_preview");
     await web.shot("05-trim");
     await web.press("保存剪辑");
     await web.waitForText(/^剪辑已保存，新时长/);
@@ -181,6 +182,7 @@ describe("a memo's life in the memo application", () => {
     await (await web.role("switch", /^音量增强/, false)).check();
     await web.press("试听效果");
     await web.role("button", "停止试听");
+    await web.app.waitForLog("🌉 Bridge 调用：voice_enhance_preview");
     await web.shot("06-enhance");
     await web.press("应用");
     await web.role("heading", "应用人声增强？");
@@ -213,6 +215,8 @@ describe("a memo's life in the memo application", () => {
     memo = await storedUntil("the text translation", (m) => m.translation === "[stand-in en] Meeting today");
     expect(await (await field("翻译")).inputValue()).toBe("[stand-in en] Meeting today");
     expect(await (await field("语音转文字")).inputValue()).toBe(memo.transcript);
+    await (await field("正文")).scrollIntoViewIfNeeded();
+    await web.shot("07b-editor-translated");
   });
 
   it("exports the recording, both pictures and the text into the downloads folder", { timeout: STEP_MS }, async () => {
@@ -282,6 +286,8 @@ describe("a memo's life in the memo application", () => {
   it("locks a memo with a password and asks for it before showing the content", { timeout: STEP_MS }, async () => {
     await (await web.role("button", /^周会录音/, false)).click();
     await web.press("更多操作");
+    await web.role("dialog", "更多操作");
+    await web.shot("10b-menu");
     await web.press(/加密备忘录/);
     await web.role("heading", "为备忘录加密");
     await (await field("设置密码")).fill("river-1234");
