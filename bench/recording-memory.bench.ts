@@ -38,10 +38,10 @@ export async function run(): Promise<BenchResult[]> {
         [handler, action, params] as const,
       );
 
-    // Idle on the main screen: let the launch settle, then sample.
-    await sleep(5_000);
+    // Idle on the main screen: let the launch settle (its garbage is collected), then sample a minute.
+    await sleep(30_000);
     const idle: number[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 12; i++) {
       idle.push(await rssOf(app.pid));
       await sleep(SAMPLE_MS);
     }
