@@ -169,6 +169,37 @@ export class MemoMediaStore {
     }
   }
 
+  /**
+   * Deletes the recordings of deleted memos. The recorder names its files "recording_<ms>.<ext>",
+   * and cutting and enhancing write copies beside them ("recording_<ms>_trimmed_…",
+   * "…_enhanced…"); such a family belongs to the memo that points at one of its files. Families
+   * that a kept memo still points into are left alone, as is anything outside the audio folder.
+   */
+  async deleteRecordings(paths: Iterable<string | null>, keptPaths: Iterable<string | null>): Promise<void> {
+    const familyOf = (name: string): string => /^(recording_\d+)(?=[._])/.exec(name)?.[1] ?? name;
+    const inAudioFolder = (p: string | null): p is string => !!p && p.slice(0, p.lastIndexOf("/")) === this.audioFolder;
+    const keptFamilies = new Set([...keptPaths].filter(inAudioFolder).map((p) => familyOf(p.slice(p.lastIndexOf("/") + 1))));
+    const families = new Set([...paths].filter(inAudioFolder).map((p) => familyOf(p.slice(p.lastIndexOf("/") + 1))));
+    if (families.size === 0) return;
+    let entries;
+    try {
+      entries = await readdir(this.audioFolder, { withFileTypes: true });
+    } catch (e) {
+      if (isMissing(e)) return;
+      throw e;
+    }
+    for (const family of families) {
+      if (keptFamilies.has(family)) continue;
+      for (const entry of entries) {
+        if (!entry.isFile()) continue;
+        const n = entry.name;
+        if (n === family || n.startsWith(family + ".") || (family.startsWith("recording_") && n.startsWith(family + "_"))) {
+          await this.deleteFileIfExists(`${this.audioFolder}/${n}`);
+        }
+      }
+    }
+  }
+
   /** Empties both folders (audio first): each is deleted with its contents and created again. */
   async clearMediaFolders(): Promise<void> {
     for (const folder of [this.audioFolder, this.imageFolder]) {

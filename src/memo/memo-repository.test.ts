@@ -145,6 +145,21 @@ describe("MemoRepository", () => {
     expect(left).not.toContain(basename(a.audioLocalPath!));
   });
 
+  it("deletes a deleted memo's recording with its cut and enhanced copies, but not a recording another memo uses", async () => {
+    const audio = (n: string) => join(repo.audioFolder, n);
+    for (const n of ["recording_5.wav", "recording_5_trimmed_9.wav", "recording_5_trimmed_9_enhanced.wav", "recording_6.wav", "recording_7.wav", "recording_55.wav"]) {
+      await writeFile(audio(n), "RIFF");
+    }
+    await repo.saveMemo(memo("a", { audioLocalPath: audio("recording_5_trimmed_9_enhanced.wav") }), null, null, []);
+    await repo.saveMemo(memo("b", { audioLocalPath: audio("recording_6.wav") }), null, null, []);
+    await repo.saveMemo(memo("c", { audioLocalPath: audio("recording_7.wav") }), null, null, []);
+    await repo.saveMemo(memo("d", { audioLocalPath: audio("recording_7.wav") }), null, null, []);
+    await repo.deleteMemo("a");
+    await repo.batchDeleteMemos(["b", "c"]);
+    expect(await ids()).toEqual(["d"]);
+    expect(await files(repo.audioFolder)).toEqual(["recording_55.wav", "recording_7.wav"]);
+  });
+
   it("deletes the files named after an id that is not in the list in a batch delete", async () => {
     await writeFile(join(repo.imageFolder, "memo_ghost_12345678.jpg"), "x");
     await repo.saveMemo(memo("a"), null, null, [b64("a")]);

@@ -174,7 +174,11 @@ export class MemoRepository {
         id,
         list.map((m) => m.id),
       );
-      persist(this.writeList(list.filter((m) => m.id !== id)));
+      const kept = list.filter((m) => m.id !== id);
+      const write = this.writeList(kept);
+      persist(write);
+      // The recording goes once the list without the memo is on disk.
+      if (await write) await this.deleteRecordingsOf(list.filter((m) => m.id === id), kept);
     });
   }
 
@@ -185,8 +189,22 @@ export class MemoRepository {
       const kept = list.filter((m) => !gone.has(m.id));
       const keepIds = kept.map((m) => m.id);
       for (const id of ids) await this.media.deleteMemoMedia(id, keepIds);
-      persist(this.writeList(kept));
+      const write = this.writeList(kept);
+      persist(write);
+      if (await write) await this.deleteRecordingsOf(list.filter((m) => gone.has(m.id)), kept);
     });
+  }
+
+  /** Deletes the recording files of deleted memos; a failure is logged, the memos stay deleted. */
+  private async deleteRecordingsOf(deleted: readonly MemoRecord[], kept: readonly MemoRecord[]): Promise<void> {
+    try {
+      await this.media.deleteRecordings(
+        deleted.map((m) => m.audioLocalPath),
+        kept.map((m) => m.audioLocalPath),
+      );
+    } catch (e) {
+      log("❌ 删除录音文件失败: ", e);
+    }
   }
 
   /** Empties both media folders and removes the stored list. */

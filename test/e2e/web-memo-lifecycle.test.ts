@@ -347,11 +347,7 @@ describe("a memo's life in the memo application", () => {
     for (const p of deletedMedia.pictures) expect(await exists(p), p).toBe(false);
   });
 
-  // Known fault, kept visible: a recording keeps the recorder's own name ("recording_<ms>.wav", and
-  // "_trimmed" / "_enhanced" copies beside it), while deleting a memo removes only the files named
-  // after the memo id, so the deleted memo's recordings stay in the audio folder. Turn this into
-  // it() once deleting a memo also removes the recording files it owned.
-  it.fails("removes the recording files of deleted memos", async () => {
+  it("removes the recording files of deleted memos, with their cut and enhanced copies", async () => {
     expect(deletedMedia.recordings).toHaveLength(1);
     const folder = dirname(deletedMedia.recordings[0]!);
     expect(await readdir(folder)).toEqual([]);
