@@ -6,16 +6,22 @@ import type { Frame } from "playwright-core";
 import { startTarnly, type HarnessOptions, type TarnlyHarness } from "../harness/tarnly-harness.js";
 
 export const HANDLER = "tarnlyBridge";
+/** Waits on the window: generous, since several applications may start side by side. */
+export const LONG = 90_000;
 
 /** First run: consent, device login with the login consent, then the main screen's web view. */
 export async function firstRunToMain(app: TarnlyHarness): Promise<Frame> {
-  await app.waitForText("同意并继续");
-  await app.tap("同意并继续");
-  await app.waitForText("设备号临时登录");
-  await app.tap("设备号临时登录");
-  await app.waitForText("同意并继续");
-  await app.tap("同意并继续");
-  return await mainWebView(app);
+  try {
+    await app.waitForText("用户协议与隐私政策提示", LONG);
+    await app.tap("同意并继续");
+    await app.waitForText("设备号临时登录", LONG);
+    await app.tap("设备号临时登录");
+    await app.waitForText("同意并继续", LONG);
+    await app.tap("同意并继续");
+    return await mainWebView(app);
+  } catch (e) {
+    throw new Error(`${(e as Error).message}\nLast log lines:\n${app.logs.slice(-40).join("\n")}`);
+  }
 }
 
 /** The main screen's web view once its page can call the host. */
@@ -23,12 +29,12 @@ export async function mainWebView(app: TarnlyHarness): Promise<Frame> {
   // The iframe may be in the shell a moment before its frame is: wait for both.
   let frame: Frame | null = null;
   for (let tries = 0; !frame; tries++) {
-    const el = await app.page.waitForSelector("iframe.webview", { state: "attached", timeout: 30_000 });
+    const el = await app.page.waitForSelector("iframe.webview", { state: "attached", timeout: LONG });
     frame = await el.contentFrame();
     if (!frame && tries > 300) throw new Error("The main screen's web view has no frame");
     if (!frame) await new Promise((r) => setTimeout(r, 100));
   }
-  await frame.waitForFunction(() => typeof (window as unknown as { tarnlyHost?: unknown }).tarnlyHost === "object", undefined, { timeout: 30_000 });
+  await frame.waitForFunction(() => typeof (window as unknown as { tarnlyHost?: unknown }).tarnlyHost === "object", undefined, { timeout: LONG });
   return frame;
 }
 
@@ -110,7 +116,6 @@ export async function killHard(app: TarnlyHarness): Promise<void> {
   const exited = new Promise<void>((ok) => (app.child.exitCode !== null || app.child.signalCode !== null ? ok() : app.child.once("exit", () => ok())));
   process.kill(pid, "SIGKILL");
   await exited;
-  await app.browser.close().catch(() => {});
   for (const p of below) {
     try {
       process.kill(p, "SIGKILL");
@@ -118,11 +123,17 @@ export async function killHard(app: TarnlyHarness): Promise<void> {
       // already gone
     }
   }
+  // The harness's own end of the run: its connection, leftovers and its turn among test files.
+  await app.kill();
 }
 
-/** Starts the application; the caller owns the data folder and stops it. */
+/**
+ * Starts the application; the caller owns the data folder and stops it. The web front end's
+ * loopback server has a fixed port, so applications of different test files take turns.
+ */
 export function launch(dataDir: string, opts: Omit<HarnessOptions, "dataDir"> = {}): Promise<TarnlyHarness> {
-  return startTarnly({ ...opts, dataDir });
+  const options: HarnessOptions & { exclusive?: boolean } = { timeoutMs: LONG, exclusive: true, ...opts, dataDir };
+  return startTarnly(options);
 }
 
 /** Reads the stored memo list straight from the preference file, as a fresh process would. */

@@ -8,13 +8,17 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AesCipher } from "../../src/backend/aes-cipher.js";
 import { loadSettings } from "../../src/settings/settings.js";
 import { startBackendStandIn } from "../../devservices/backend/server.js";
 import type { TarnlyHarness } from "../harness/tarnly-harness.js";
 import { freePort } from "../harness/tarnly-harness.js";
-import { launch } from "./faults-app.js";
+import { LONG, launch } from "./faults-app.js";
+
+// Whole application runs; applications of different test files take turns (see launch()), so a
+// test may first wait for the others.
+vi.setConfig({ testTimeout: 900_000, hookTimeout: 900_000 });
 
 // The development keys, as the stand-in and the application both read them.
 const dev = loadSettings({ env: {}, overrides: { devServices: "on" } });
@@ -127,7 +131,7 @@ describe("at login, with the configuration loaded", () => {
           await app.tap("同意并继续");
         }
         n++;
-        await expect.poll(failures, { timeout: 30_000 }).toBe(n);
+        await expect.poll(failures, { timeout: LONG }).toBe(n);
         await app.waitForText("登录失败，请稍后重试");
         stillRunning(app);
         await app.waitForText("设备号临时登录");

@@ -4,9 +4,13 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, expect, it } from "vitest";
+import { afterAll, expect, it, vi } from "vitest";
 import type { TarnlyHarness } from "../harness/tarnly-harness.js";
-import { firstRunToMain, invoke, launch, storedMemos, textMemo } from "./faults-app.js";
+import { LONG, firstRunToMain, invoke, launch, storedMemos, textMemo } from "./faults-app.js";
+
+// Whole application runs; applications of different test files take turns (see launch()), so a
+// test may first wait for the others.
+vi.setConfig({ testTimeout: 900_000, hookTimeout: 900_000 });
 
 let dataDir = "";
 let app: TarnlyHarness | undefined;
@@ -29,7 +33,7 @@ it("keeps a damaged preference file aside, says so, and goes on with a fresh sto
 
   app = await launch(dataDir);
   const notice = app.page.locator("#phone").getByText(/^本地数据文件已损坏，已另存为 preferences\.json\.damaged-\S+，应用已改用新的数据文件$/);
-  await notice.first().waitFor({ timeout: 30_000 });
+  await notice.first().waitFor({ timeout: LONG });
   const kept = (await readdir(dataDir)).filter((n) => n.startsWith("preferences.json.damaged-"));
   expect(kept).toHaveLength(1);
   expect(await readFile(join(dataDir, kept[0]!), "utf8")).toBe(garbage);

@@ -6,9 +6,13 @@ import { closeSync, openSync, statSync, truncateSync, writeSync } from "node:fs"
 import { mkdtemp, readdir, readFile, rm, rmdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import type { TarnlyHarness } from "../harness/tarnly-harness.js";
 import { firstRunToMain, invoke, launch, storedMemos, textMemo } from "./faults-app.js";
+
+// Whole application runs; applications of different test files take turns (see launch()), so a
+// test may first wait for the others.
+vi.setConfig({ testTimeout: 900_000, hookTimeout: 900_000 });
 
 let dataDir = "";
 let mounted = false;
@@ -27,8 +31,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.stop();
-  if (mounted) execFileSync("umount", [dataDir]);
+  try {
+    await app?.stop();
+  } finally {
+    if (mounted) execFileSync("umount", [dataDir]);
+  }
   if (dataDir) await (mounted ? rm(dataDir, { recursive: true, force: true }) : rmdir(dataDir).catch(() => rm(dataDir, { recursive: true, force: true })));
 });
 

@@ -6,9 +6,13 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, expect, it } from "vitest";
+import { afterAll, expect, it, vi } from "vitest";
 import type { TarnlyHarness } from "../harness/tarnly-harness.js";
 import { firstRunToMain, invoke, killHard, launch, mainWebView, textMemo } from "./faults-app.js";
+
+// Whole application runs; applications of different test files take turns (see launch()), so a
+// test may first wait for the others.
+vi.setConfig({ testTimeout: 900_000, hookTimeout: 900_000 });
 
 const env = { TARNLY_AUDIO_INPUT: "tone:440", TARNLY_PERMISSIONS: "granted" };
 let dataDir = "";

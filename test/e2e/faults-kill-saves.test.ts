@@ -4,9 +4,13 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, expect, it } from "vitest";
+import { afterAll, expect, it, vi } from "vitest";
 import type { TarnlyHarness } from "../harness/tarnly-harness.js";
 import { HANDLER, firstRunToMain, invoke, killHard, launch, mainWebView, storedMemos, textMemo } from "./faults-app.js";
+
+// Whole application runs; applications of different test files take turns (see launch()), so a
+// test may first wait for the others.
+vi.setConfig({ testTimeout: 900_000, hookTimeout: 900_000 });
 
 let dataDir = "";
 let app: TarnlyHarness | undefined;
