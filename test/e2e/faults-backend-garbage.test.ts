@@ -14,7 +14,7 @@ import { loadSettings } from "../../src/settings/settings.js";
 import { startBackendStandIn } from "../../devservices/backend/server.js";
 import type { TarnlyHarness } from "../harness/tarnly-harness.js";
 import { freePort } from "../harness/tarnly-harness.js";
-import { LONG, launch } from "./faults-app.js";
+import { LONG, firstRunToMain, launch } from "./faults-app.js";
 
 // Whole application runs; applications of different test files take turns (see launch()), so a
 // test may first wait for the others.
@@ -142,5 +142,33 @@ describe("at login, with the configuration loaded", () => {
     const values = await storedValues(dataDir);
     expect(values.configVo).toBeDefined();
     expect(Object.keys(values).filter((k) => ["userInfo", "userId", "token"].includes(k))).toEqual([]);
+  });
+});
+
+describe("at the next launch, with a stored user", () => {
+  it.each(["not-base64", "no-user"] as const)('offers the login screen after "自动登录失败，请重新登录" (%s) and keeps the stored user as it was', async (reply) => {
+    behaviour.config = "pass";
+    behaviour.login = "pass";
+    const dataDir = await mkdtemp(join(root, "app-"));
+    let app = await start(garbageUrl, dataDir);
+    try {
+      await firstRunToMain(app);
+    } finally {
+      expect(await app.stop()).toBe(0);
+    }
+    const before = await storedValues(dataDir);
+    expect(before.userInfo).toBeDefined();
+
+    behaviour.login = reply;
+    app = await start(garbageUrl, dataDir);
+    try {
+      await app.waitForText("自动登录失败，请重新登录");
+      await app.waitForText("设备号临时登录");
+      stillRunning(app);
+    } finally {
+      expect(await app.stop()).toBe(0);
+    }
+    const after = await storedValues(dataDir);
+    for (const key of ["userInfo", "userId", "token"]) expect(after[key]).toEqual(before[key]);
   });
 });
