@@ -129,7 +129,8 @@ export async function killHard(app: TarnlyHarness): Promise<void> {
 
 /**
  * Starts the application; the caller owns the data folder and stops it. The web front end's
- * loopback server has a fixed port, so applications of different test files take turns.
+ * loopback server has a fixed port, so applications of different test files take turns (the
+ * harness keeps the turns; `exclusive` asks for one where the harness wants to be asked).
  */
 export function launch(dataDir: string, opts: Omit<HarnessOptions, "dataDir"> = {}): Promise<TarnlyHarness> {
   const options: HarnessOptions & { exclusive?: boolean } = { timeoutMs: LONG, exclusive: true, ...opts, dataDir };
