@@ -4,6 +4,7 @@
 import { readFileSync, readdirSync } from "node:fs";
 import type { Frame } from "playwright-core";
 import { startTarnly, type HarnessOptions, type TarnlyHarness } from "../harness/tarnly-harness.js";
+import { lockAssetPort } from "../harness/web-app-driver.js";
 
 export const HANDLER = "tarnlyBridge";
 /** Waits on the window: generous, since several applications may start side by side. */
@@ -129,12 +130,34 @@ export async function killHard(app: TarnlyHarness): Promise<void> {
 
 /**
  * Starts the application; the caller owns the data folder and stops it. The web front end's
- * loopback server has a fixed port, so applications of different test files take turns (the
- * harness keeps the turns; `exclusive` asks for one where the harness wants to be asked).
+ * loopback server has a fixed port (and one fallback), so applications of different test files
+ * take turns: the lock the memo application tests hold, then the harness's own turn.
  */
-export function launch(dataDir: string, opts: Omit<HarnessOptions, "dataDir"> = {}): Promise<TarnlyHarness> {
-  const options: HarnessOptions & { exclusive?: boolean } = { timeoutMs: LONG, exclusive: true, ...opts, dataDir };
-  return startTarnly(options);
+export async function launch(dataDir: string, opts: Omit<HarnessOptions, "dataDir"> = {}): Promise<TarnlyHarness> {
+  const release = await lockAssetPort();
+  try {
+    const app = await startTarnly({ timeoutMs: LONG, ...opts, dataDir });
+    const stop = app.stop.bind(app);
+    const kill = app.kill.bind(app);
+    app.stop = async () => {
+      try {
+        return await stop();
+      } finally {
+        await release();
+      }
+    };
+    app.kill = async () => {
+      try {
+        await kill();
+      } finally {
+        await release();
+      }
+    };
+    return app;
+  } catch (e) {
+    await release();
+    throw e;
+  }
 }
 
 /** Reads the stored memo list straight from the preference file, as a fresh process would. */
