@@ -73,5 +73,19 @@ export async function startTarnly(settings: Settings, opts: StartOptions = {}): 
   screen.onLifecycle((state) => {
     if (state === "detached") void stop("窗口已关闭");
   });
+  if (settings.parentPid > 0) {
+    // Started by another program (a test run) that asked us not to outlive it.
+    const watch = setInterval(() => {
+      try {
+        process.kill(settings.parentPid, 0);
+      } catch (e) {
+        // EPERM: it exists, it just is not ours to signal.
+        if ((e as NodeJS.ErrnoException).code === "EPERM") return;
+        clearInterval(watch);
+        void stop("启动它的进程已退出");
+      }
+    }, 1000);
+    watch.unref();
+  }
   return { app, screen, detached, stop: () => stop("stop") };
 }

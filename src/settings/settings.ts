@@ -40,6 +40,8 @@ export interface Settings {
   deviceRelease: string;
   /** "auto" (stand-ins when nothing is configured), "on" or "off". */
   devServices: string;
+  /** When set (> 0), the application shuts down once the process with this id is gone (test runs). */
+  parentPid: number;
   /** Derived: the backend stand-in must be started and backendBaseUrl filled in. */
   useBackendStandIn: boolean;
   /** Derived: the translation stand-in must be started and translationBaseUrl filled in. */
@@ -80,6 +82,7 @@ const KINDS: Record<string, "string" | "boolean" | "number" | "strings" | "agree
   deviceSdkLevel: "number",
   deviceRelease: "string",
   devServices: "string",
+  parentPid: "number",
 };
 
 /** "aesRequestKey" → "TARNLY_AES_REQUEST_KEY". */
