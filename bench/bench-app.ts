@@ -78,7 +78,7 @@ export async function startApp(dataDir: string, env: Record<string, string> = {}
   const child = spawn(
     process.execPath,
     [join(projectRoot, "bin", "tarnly.mjs"), "start", "--headless", "--data-dir", dataDir, "--devtools-port", String(devtoolsPort)],
-    { cwd: projectRoot, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] },
+    { cwd: projectRoot, env: { ...process.env, TARNLY_PARENT_PID: String(process.pid), ...env }, stdio: ["ignore", "pipe", "pipe"] },
   );
   const logs: string[] = [];
   // Each line with the moment it arrived, so that a wait that starts late still gets the right time.
