@@ -1,6 +1,8 @@
 // Handler props of a built tree become ids ("h<N>") in the wire tree; the host keeps the functions
-// here and looks them up when the shell sends an event back. Ids are never reused, and the table of
-// the frame before the current one is kept, so a tap that raced with a rebuild still arrives.
+// here and looks them up when the shell sends an event back. Ids are never reused, and the tables
+// of the last frames before the current one are kept: while the host is busy the shell can lag
+// several rebuilds behind (each keystroke of fast typing makes one), and an event it sends from
+// what it shows must still arrive.
 import type { Handler, ViewNode } from "./jsx.js";
 import type { WireNode } from "./frame.js";
 
@@ -12,13 +14,18 @@ export interface HandlerEntry {
 
 let counter = 0;
 
+/** How many frames before the current one still take events. */
+export const KEPT_FRAMES = 32;
+
 export class HandlerTable {
   private current = new Map<string, HandlerEntry>();
-  private previous = new Map<string, HandlerEntry>();
+  /** The tables of the frames before the current one, newest first. */
+  private previous: Map<string, HandlerEntry>[] = [];
 
-  /** Starts a new frame: the current table becomes the previous one. */
+  /** Starts a new frame: the current table joins the kept ones, the oldest is dropped. */
   nextFrame(): void {
-    this.previous = this.current;
+    this.previous.unshift(this.current);
+    if (this.previous.length > KEPT_FRAMES) this.previous.length = KEPT_FRAMES;
     this.current = new Map();
   }
 
@@ -29,7 +36,13 @@ export class HandlerTable {
   }
 
   get(id: string): HandlerEntry | undefined {
-    return this.current.get(id) ?? this.previous.get(id);
+    const hit = this.current.get(id);
+    if (hit) return hit;
+    for (const table of this.previous) {
+      const entry = table.get(id);
+      if (entry) return entry;
+    }
+    return undefined;
   }
 
   /** Converts a built tree into its wire form, registering every function prop. */
