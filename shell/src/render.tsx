@@ -411,6 +411,8 @@ function SpinnerView({ p }: { p: P }) {
 class TextFieldView extends Component<{ p: P; send: Send; nodeKey?: string }> {
   private input = createRef<HTMLInputElement>();
   private pending: string[] = [];
+  /** The host's value the field last took over. */
+  private accepted: string | undefined;
 
   componentDidMount(): void {
     this.sync();
@@ -427,9 +429,15 @@ class TextFieldView extends Component<{ p: P; send: Send; nodeKey?: string }> {
     if (v === undefined) return;
     const i = this.pending.indexOf(v);
     if (i >= 0) {
+      this.accepted = v;
       this.pending.splice(0, i + 1);
       if (this.pending.length > 0) return;
+    } else if (this.pending.length > 0 && v === this.accepted) {
+      // A frame the host drew before it saw the typing (after the field took focus, say) still
+      // holds the old value: it must not undo the typing, nor make later echoes look new.
+      return;
     } else this.pending = [];
+    this.accepted = v;
     if (el.value !== v) el.value = v;
   }
 
