@@ -14,7 +14,7 @@ import { ffprobe, pngBase64, pageCalls, installPageCallRecorder, type PageCall }
 
 const LONG = 60_000;
 
-describe("first run, a memo's life cycle and logout", { timeout: 180_000 }, () => {
+describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () => {
   let root: string;
   let dataDir: string;
   let downloads: string;
@@ -47,6 +47,7 @@ describe("first run, a memo's life cycle and logout", { timeout: 180_000 }, () =
     // The box is not ticked: the login consent comes first.
     await app.waitForText("同意并继续");
     await app.tap("同意并继续");
+    await app.hostFrame(LONG);
     await app.waitForLog("✅ 网页加载完成", LONG);
     const frame = await app.hostFrame();
     await frame.waitForFunction(() => typeof (window as unknown as { tarnlyHost?: unknown }).tarnlyHost === "object", undefined, { timeout: LONG });
@@ -242,6 +243,7 @@ describe("first run, a memo's life cycle and logout", { timeout: 180_000 }, () =
     const proxy = await slowProxy(standIn.baseUrl, 1500);
     try {
       app = await startTarnly({ dataDir, env: { ...env(), TARNLY_BACKEND_BASE_URL: proxy.url } });
+      await app.hostFrame(LONG);
       await app.waitForLog("✅ 网页加载完成", LONG);
       await app.hostFrame(LONG);
       const seen = await app.seenTexts();

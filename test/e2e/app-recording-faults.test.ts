@@ -11,7 +11,7 @@ import { consentAndDeviceLogin, ffprobe, installPageCallRecorder, pageCalls, wai
 
 const LONG = 60_000;
 
-describe("recordings in the running application", { timeout: 180_000 }, () => {
+describe("recordings in the running application", { timeout: 600_000 }, () => {
   let root: string;
   let dataDir: string;
   let app: TarnlyHarness | undefined;
@@ -24,7 +24,7 @@ describe("recordings in the running application", { timeout: 180_000 }, () => {
     await consentAndDeviceLogin(app).catch((e: unknown) => {
       throw new Error(`${String(e)}\nApplication log:\n${app!.logs.slice(-60).join("\n")}`);
     });
-  }, 180_000);
+  }, 600_000);
   afterAll(async () => {
     await app?.stop();
     await rm(root, { recursive: true, force: true });

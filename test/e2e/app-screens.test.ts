@@ -9,20 +9,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTarnly, type TarnlyHarness } from "../harness/tarnly-harness.js";
-import { waitForMainScreen } from "../harness/app-helpers.js";
+import { CODE_BLUE, waitForMainScreen, waitForTextColour } from "../harness/app-helpers.js";
 
 const LONG = 60_000;
 const CANVAS = { width: 375, height: 812 };
 export const SCREENSHOT_DIR = join(tmpdir(), "tarnly-screenshots");
 
-describe("native screens at width scale 1 and 2", { timeout: 180_000 }, () => {
+describe("native screens at width scale 1 and 2", { timeout: 600_000 }, () => {
   let app: TarnlyHarness;
   const shots: string[] = [];
 
   beforeAll(async () => {
     await mkdir(SCREENSHOT_DIR, { recursive: true });
     app = await startTarnly({ env: { TARNLY_PERMISSIONS: "granted", TARNLY_AUDIO_INPUT: "silence" } });
-  }, 120_000);
+  }, 600_000);
   afterAll(async () => {
     await app?.stop();
   });
@@ -65,6 +65,7 @@ describe("native screens at width scale 1 and 2", { timeout: 180_000 }, () => {
     await phone.waitFor({ state: "visible", timeout: LONG });
     await capture("5-phone-login");
     await phone.fill("13812345678");
+    await waitForTextColour(app, "获取验证码", CODE_BLUE);
     await app.tap("获取验证码");
     await app.page.locator("#phone .layer:not(.hidden)").getByText(/^重新获取\(\d+\)$/).last().waitFor({ timeout: LONG });
     await capture("6-phone-login-countdown");

@@ -107,3 +107,30 @@ export async function consentAndDeviceLogin(app: AppLike, timeoutMs = 60_000): P
   await app.tap("同意并继续");
   return await waitForMainScreen(app, timeoutMs);
 }
+
+interface TextLike {
+  text(text: string): { evaluate<R>(fn: (el: Element) => R): Promise<R> };
+}
+
+/**
+ * Waits until the native text shows in this colour. The screen's state lives in the host: an
+ * edit in a field reaches it a moment later, so a control that depends on the field is tapped
+ * only once the host has drawn it enabled.
+ */
+export async function waitForTextColour(app: TextLike, text: string, rgb: string, timeoutMs = 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let last = "";
+  for (;;) {
+    last = await app
+      .text(text)
+      .evaluate((el) => getComputedStyle(el).color)
+      .catch(() => "");
+    if (last === rgb) return;
+    if (Date.now() > end) throw new Error(`"${text}" is ${last || "not shown"}, not ${rgb}, after ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The code button's blue once the number is valid, and the white text of the active login button. */
+export const CODE_BLUE = "rgb(37, 99, 235)";
+export const ACTIVE_LOGIN_TEXT = "rgb(255, 255, 255)";

@@ -3,7 +3,7 @@
 // end-to-end tests can drive the shell page and its web views and take screenshots.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -51,6 +51,13 @@ export interface HarnessOptions {
   timeoutMs?: number;
   /** The bridge's handler name the web host registers (default the build's default). */
   bridgeHandlerName?: string;
+  /**
+   * The web front end's loopback server has a fixed port and one fallback, so at most two
+   * applications can run at once on a machine. By default the harness waits for one of two
+   * machine-wide turns (shared by every test process) and holds it until stop() or kill();
+   * false starts at once (for a test that brings its own ports).
+   */
+  takeTurn?: boolean;
 }
 
 /** The result of a bridge call made from inside the web host's frame. */
@@ -89,7 +96,55 @@ export interface TarnlyHarness {
   stop(): Promise<number | null>;
 }
 
+const TURNS = 2;
+const turnFile = (i: number) => join(tmpdir(), `tarnly-e2e-turn-${i}.lock`);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Takes one of the machine-wide turns; resolves with its release. */
+async function takeTurn(timeoutMs = 15 * 60_000): Promise<() => Promise<void>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    for (let i = 0; i < TURNS; i++) {
+      const file = turnFile(i);
+      try {
+        await writeFile(file, String(process.pid), { flag: "wx" });
+        let released = false;
+        return async () => {
+          if (released) return;
+          released = true;
+          await rm(file, { force: true });
+        };
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+      }
+      const holder = Number(await readFile(file, "utf8").catch(() => "0"));
+      // A holder that died without releasing: its turn is over (an empty file is one being written).
+      if (holder > 0 && !alive(holder)) await rm(file, { force: true });
+    }
+    if (Date.now() > end) throw new Error("Other Tarnly test instances kept both turns for too long");
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
 export async function startTarnly(opts: HarnessOptions = {}): Promise<TarnlyHarness> {
+  const release = opts.takeTurn === false ? async () => {} : await takeTurn();
+  try {
+    return await startTarnlyNow(opts, release);
+  } catch (e) {
+    await release();
+    throw e;
+  }
+}
+
+async function startTarnlyNow(opts: HarnessOptions, release: () => Promise<void>): Promise<TarnlyHarness> {
   const ownDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), "tarnly-e2e-")));
   const devtoolsPort = await freePort();
@@ -154,20 +209,20 @@ export async function startTarnly(opts: HarnessOptions = {}): Promise<TarnlyHarn
 
   // Records each line of text as it appears on the phone screen, so that short-lived texts (a
   // loading indicator) can be checked after the fact.
-  await page.evaluate(() => {
-    const w = window as unknown as { __tarnlySeen?: string[] };
-    if (w.__tarnlySeen) return;
-    const seen: string[] = (w.__tarnlySeen = []);
-    let before = new Set<string>();
-    const snap = () => {
-      const phone = document.querySelector("#phone") as HTMLElement | null;
-      const now = new Set((phone?.innerText ?? "").split("\n").map((l) => l.trim()).filter(Boolean));
+  // (A script text, so that no transpiler helper leaks into the page.)
+  await page.evaluate(`(() => {
+    if (window.__tarnlySeen) return;
+    const seen = (window.__tarnlySeen = []);
+    let before = new Set();
+    const snap = function () {
+      const phone = document.querySelector("#phone");
+      const now = new Set((phone ? phone.innerText : "").split("\\n").map((l) => l.trim()).filter(Boolean));
       for (const l of now) if (!before.has(l)) seen.push(l);
       before = now;
     };
     snap();
     new MutationObserver(snap).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
+  })()`);
   const handler = opts.bridgeHandlerName ?? defaultHandlerName();
   const hostFrame = async (ms = timeoutMs): Promise<Frame> => {
     const end = Date.now() + ms;
@@ -175,6 +230,8 @@ export async function startTarnly(opts: HarnessOptions = {}): Promise<TarnlyHarn
       const els = await page.$$('iframe[data-wv^="webhost-"]');
       const f = els.length > 0 ? await els[els.length - 1]!.contentFrame() : null;
       if (f && /^http:\/\/localhost:\d+\//.test(f.url())) return f;
+      const portsTaken = logs.find((l) => l.includes("切换端口仍失败"));
+      if (portsTaken) throw new Error(`The web front end's server could not start (both of its ports are taken by other programs): ${portsTaken}`);
       if (Date.now() > end) throw new Error(`The web host's frame did not appear within ${ms} ms`);
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -237,11 +294,13 @@ export async function startTarnly(opts: HarnessOptions = {}): Promise<TarnlyHarn
           // already gone
         }
       }
+      await release();
     },
     async stop() {
       await browser.close().catch(() => {});
       const code = await stopChild();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
+      await release();
       return code;
     },
   };
