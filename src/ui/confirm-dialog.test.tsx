@@ -62,7 +62,7 @@ describe("ConfirmDialog", () => {
     const left = find(layer.tree, "confirm-left")!;
     const right = find(layer.tree, "confirm-right")!;
     expect(left.props).toMatchObject({ text: "确定", width: 125, size: 13, weight: 700, background: "#F3F4F6" });
-    expect(right.props).toMatchObject({ text: "R", width: 125, size: 13, weight: 700, background: "#F59E0B", textColor: "#FFFFFF" });
+    expect(right.props).toMatchObject({ text: "R", width: 125, size: 13, weight: 700, background: "#EAB308", textColor: "#FFFFFF" });
   });
 
   it("shows no left button unless asked, and the left tap without an action only closes", async () => {

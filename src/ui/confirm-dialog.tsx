@@ -30,7 +30,7 @@ export interface ConfirmDialogOptions {
 
 export const CONFIRM_LEFT_BG = "#F3F4F6";
 export const CONFIRM_LEFT_TEXT = "#6B7280";
-export const CONFIRM_RIGHT_BG = "#F59E0B";
+export const CONFIRM_RIGHT_BG = "#EAB308"; // the same amber as the consent dialogs' primary button
 export const CONFIRM_RIGHT_TEXT = "#FFFFFF";
 
 /** The dialog's look; `close` is called before the action runs. */
