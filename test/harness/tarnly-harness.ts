@@ -152,7 +152,7 @@ async function startTarnlyNow(opts: HarnessOptions, release: () => Promise<void>
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(root, "src", "cli", "main.ts"), "start", "--headless", "--data-dir", dataDir, "--devtools-port", String(devtoolsPort), ...(opts.args ?? [])],
-    { cwd: root, env: { ...process.env, ...opts.env }, stdio: ["ignore", "pipe", "pipe"] },
+    { cwd: root, env: { ...process.env, TARNLY_PARENT_PID: String(process.pid), ...opts.env }, stdio: ["ignore", "pipe", "pipe"] },
   );
   const logs: string[] = [];
   const waiters = new Set<{ test: (l: string) => boolean; ok: (l: string) => void }>();
