@@ -24,7 +24,7 @@ import { StorageService } from "../src/memo/storage-service.js";
 import { Navigator } from "../src/ui/navigator.js";
 import { LoadingIndicator } from "../src/ui/loading-indicator.js";
 import { installUiGlobals } from "../src/ui/globals.js";
-import { isRoot, projectRoot, type Settings } from "../src/settings/settings.js";
+import { type Settings } from "../src/settings/settings.js";
 import { setConsoleLogging } from "../src/core/logger.js";
 import { BridgeDispatcher } from "../src/bridge/bridge-dispatcher.js";
 import { PageNotifier } from "../src/bridge/page-notifier.js";
@@ -89,14 +89,9 @@ export async function run(): Promise<BenchResult[]> {
 
     const origin = () => "http://localhost:" + server.port;
     screen = await ChromiumScreen.launch({
-      chromiumPath: "",
       dataDir,
       headless: true,
-      devtoolsPort: 0,
-      shellDir: join(projectRoot, "shell", "dist"),
-      imgDir: join(projectRoot, "assets", "img"),
       trustedOrigin: origin,
-      noSandbox: isRoot(),
     });
     const nav = new Navigator({ screen, title: "Tarnly", lang: "en-US" });
     const indicator = new LoadingIndicator({ overlays: nav });

@@ -1,8 +1,7 @@
 // The process entry: the screen first (so platform calls work before the first frame), then the
 // application; the "detached" state (window closed, SIGINT, SIGTERM) stops the asset server,
 // flushes pending writes and ends the process with 0.
-import { join } from "node:path";
-import { hasDisplay, isRoot, projectRoot, type Settings } from "../settings/settings.js";
+import { hasDisplay, type Settings } from "../settings/settings.js";
 import { log, logError } from "../core/logger.js";
 import { ChromiumScreen } from "../platform/desktop/chromium-screen.js";
 import { LocalAssetServer } from "../webhost/local-asset-server.js";
@@ -31,10 +30,7 @@ export async function startTarnly(settings: Settings, opts: StartOptions = {}): 
     dataDir: settings.dataDir,
     headless,
     devtoolsPort: settings.devtoolsPort,
-    shellDir: join(projectRoot, "shell", "dist"),
-    imgDir: join(projectRoot, "assets", "img"),
     trustedOrigin: () => "http://localhost:" + LocalAssetServer.shared().port,
-    noSandbox: isRoot(),
   });
   log(`🪟 窗口已打开（${headless ? "无界面模式" : "375 × 812"}）${settings.devtoolsPort > 0 ? `，DevTools：http://127.0.0.1:${settings.devtoolsPort}` : ""}`);
 

@@ -23,7 +23,7 @@ import { DesktopFolders } from "../../src/platform/desktop/desktop-folders.js";
 import { DesktopPermissions } from "../../src/platform/desktop/desktop-permissions.js";
 import { FfmpegToolkit } from "../../src/platform/desktop/ffmpeg-toolkit.js";
 import { JsonPreferenceStore } from "../../src/platform/desktop/preference-store.js";
-import { isRoot, loadSettings, projectRoot, type Settings } from "../../src/settings/settings.js";
+import { loadSettings, type Settings } from "../../src/settings/settings.js";
 import { TranslationActions } from "../../src/translate/translation-actions.js";
 import { TranslationService } from "../../src/translate/translation-service.js";
 import { installUiGlobals } from "../../src/ui/globals.js";
@@ -115,14 +115,9 @@ describe("translation and export from the page in the real window", () => {
     repository = await MemoRepository.create({ storage, media: new MemoMediaStore({ folders }), memoMetaKey: settings.memoMetaKey });
 
     screen = await ChromiumScreen.launch({
-      chromiumPath: "",
       dataDir,
       headless: true,
-      devtoolsPort: 0,
-      shellDir: join(projectRoot, "shell", "dist"),
-      imgDir: join(projectRoot, "assets", "img"),
       trustedOrigin: origin,
-      noSandbox: isRoot(),
     });
     const nav = new Navigator({ screen, title: "Tarnly", lang: "en-US" });
     indicator = new LoadingIndicator({ overlays: nav });

@@ -20,7 +20,7 @@ import { StorageService } from "../../src/memo/storage-service.js";
 import { Navigator } from "../../src/ui/navigator.js";
 import { LoadingIndicator } from "../../src/ui/loading-indicator.js";
 import { installUiGlobals } from "../../src/ui/globals.js";
-import { isRoot, projectRoot, type Settings } from "../../src/settings/settings.js";
+import { type Settings } from "../../src/settings/settings.js";
 import { BridgeDispatcher } from "../../src/bridge/bridge-dispatcher.js";
 import { PageNotifier } from "../../src/bridge/page-notifier.js";
 import { LocalAssetServer } from "../../src/webhost/local-asset-server.js";
@@ -129,14 +129,9 @@ describe("web host in the real window", () => {
     repository = await MemoRepository.create({ storage, media: new MemoMediaStore({ folders }), memoMetaKey: "memo_list" });
 
     screen = await ChromiumScreen.launch({
-      chromiumPath: "",
       dataDir,
       headless: true,
-      devtoolsPort: 0,
-      shellDir: join(projectRoot, "shell", "dist"),
-      imgDir: join(projectRoot, "assets", "img"),
       trustedOrigin: origin,
-      noSandbox: isRoot(),
     });
     nav = new Navigator({ screen, title: "Tarnly", lang: "en-US" });
     const indicator = new LoadingIndicator({ overlays: nav });

@@ -11,7 +11,6 @@ import { Navigator } from "../../ui/navigator.js";
 import { LoadingIndicator } from "../../ui/loading-indicator.js";
 import { installUiGlobals } from "../../ui/globals.js";
 import { showConfirmDialog } from "../../ui/confirm-dialog.js";
-import { projectRoot } from "../../settings/settings.js";
 import { HomePlaceholder } from "../../app/home-placeholder.js";
 import { ChromiumScreen } from "./chromium-screen.js";
 
@@ -27,12 +26,8 @@ afterAll(async () => {
 it("draws the start screen and the shared dialog at twice the design sizes on a 750-wide screen", async () => {
   dataDir = await mkdtemp(join(tmpdir(), "tarnly-units-"));
   screen = await ChromiumScreen.launch({
-    chromiumPath: "",
     dataDir,
     headless: true,
-    devtoolsPort: 0,
-    shellDir: join(projectRoot, "shell", "dist"),
-    imgDir: join(projectRoot, "assets", "img"),
     trustedOrigin: () => "http://localhost:62127",
     noSandbox: process.getuid?.() === 0,
     size: { width: 750, height: 1624 },

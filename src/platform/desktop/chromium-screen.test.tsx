@@ -12,7 +12,6 @@ import { h, Fragment } from "../../ui/jsx.js";
 import { UiScreen } from "../../ui/ui-screen.js";
 import { Button, Column, Page, Text, TextField, WebViewSlot } from "../../ui/widgets.js";
 import { Navigator } from "../../ui/navigator.js";
-import { projectRoot } from "../../settings/settings.js";
 import { ChromiumScreen } from "./chromium-screen.js";
 import type { WebView, WebViewHandlers } from "../screen.js";
 
@@ -99,12 +98,8 @@ describe("ChromiumScreen on the system Chromium", () => {
     foreign = `http://127.0.0.1:${port}`;
     dataDir = await mkdtemp(join(tmpdir(), "tarnly-chromium-"));
     screen = await ChromiumScreen.launch({
-      chromiumPath: "",
       dataDir,
       headless: true,
-      devtoolsPort: 0,
-      shellDir: join(projectRoot, "shell", "dist"),
-      imgDir: join(projectRoot, "assets", "img"),
       trustedOrigin: () => trusted,
       noSandbox: process.getuid?.() === 0,
     });

@@ -8,7 +8,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import type { LifecycleState, Screen, ScreenSize, WebView, WebViewHandlers } from "../screen.js";
 import { SHELL_BINDING, WEBVIEW_BINDING, type ShellMessage, type UiEvent, type UiFrame } from "../../ui/frame.js";
 import { log, logError } from "../../core/logger.js";
-import { environment } from "../../settings/settings.js";
+import { environment, isRoot, projectRoot } from "../../settings/settings.js";
 import { ShellServer } from "./chromium-shell-server.js";
 import { webViewInitScript } from "./chromium-init-script.js";
 import { ChromiumWebView, originOf, type WebViewHost } from "./chromium-web-view.js";
@@ -16,20 +16,20 @@ import { ChromiumWebView, originOf, type WebViewHost } from "./chromium-web-view
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
 export interface ChromiumScreenOptions {
-  /** A Chromium binary; empty: "chromium" or "chromium-browser" on PATH. */
-  chromiumPath: string;
+  /** A Chromium binary; empty or absent: "chromium" or "chromium-browser" on PATH. */
+  chromiumPath?: string;
   /** The data folder; the profile is <dataDir>/chromium-profile. */
   dataDir: string;
   headless: boolean;
-  /** 0: no DevTools endpoint; otherwise on 127.0.0.1 at this port. */
-  devtoolsPort: number;
-  /** Built shell page (shell/dist) and native screen images (assets/img). */
-  shellDir: string;
-  imgDir: string;
+  /** 0 or absent: no DevTools endpoint; otherwise on 127.0.0.1 at this port. */
+  devtoolsPort?: number;
+  /** Built shell page and native screen images; the project's shell/dist and assets/img by default. */
+  shellDir?: string;
+  imgDir?: string;
   /** The origin of the local web front end; only its pages may call a web view's script handler. */
   trustedOrigin: () => string;
-  /** Runs Chromium without its sandbox (needed when running as root). */
-  noSandbox: boolean;
+  /** Runs Chromium without its sandbox; by default exactly when running as root (where it is needed). */
+  noSandbox?: boolean;
   size?: ScreenSize;
   env?: Record<string, string | undefined>;
 }
@@ -101,7 +101,15 @@ export class ChromiumScreen implements Screen {
   }
 
   /** Starts the shell server and the browser, and waits for the shell page. */
-  static async launch(opts: ChromiumScreenOptions): Promise<ChromiumScreen> {
+  static async launch(options: ChromiumScreenOptions): Promise<ChromiumScreen> {
+    const opts = {
+      ...options,
+      chromiumPath: options.chromiumPath ?? "",
+      devtoolsPort: options.devtoolsPort ?? 0,
+      shellDir: options.shellDir ?? join(projectRoot, "shell", "dist"),
+      imgDir: options.imgDir ?? join(projectRoot, "assets", "img"),
+      noSandbox: options.noSandbox ?? isRoot(),
+    };
     const executablePath = findChromium(opts.chromiumPath, opts.env);
     if (!existsSync(join(opts.shellDir, "index.html"))) {
       throw new Error(`The shell page is not built (${join(opts.shellDir, "index.html")} is missing); run npm run build`);
