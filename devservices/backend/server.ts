@@ -8,12 +8,10 @@
 import { randomInt } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { realpathSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { AesCipher } from "../../src/backend/aes-cipher.js";
 import { smsSign } from "../../src/backend/sms-sign.js";
 import { mask } from "../../src/core/logger.js";
-import { commandLine, loadSettings, type Settings } from "../../src/settings/settings.js";
+import { commandLine, isEntryModule, loadSettings, type Settings } from "../../src/settings/settings.js";
 import { agreementPage } from "./agreement-pages.js";
 import { sampleLoadData } from "./sample-config.js";
 import { StandInUsers, type StandInUser } from "./stand-in-users.js";
@@ -320,18 +318,8 @@ async function main(): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
-// Started as a program (not imported): the entry script is this file.
-function isEntry(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
 
-if (isEntry()) {
+if (isEntryModule(import.meta.url)) {
   main().catch((e: unknown) => {
     process.stderr.write(PREFIX + (e instanceof Error ? e.message : String(e)) + "\n");
     process.exit(1);

@@ -7,9 +7,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { realpathSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import { commandLine, loadSettings } from "../../src/settings/settings.js";
+import { commandLine, isEntryModule, loadSettings } from "../../src/settings/settings.js";
 
 export interface TranslationStandInOptions {
   /** 0 or absent: any free port. */
@@ -194,15 +192,6 @@ export async function startTranslationStandIn(opts: TranslationStandInOptions): 
   };
 }
 
-function isDirectRun(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
 
 async function main(args: string[]): Promise<void> {
   let port = 0;
@@ -227,7 +216,7 @@ async function main(args: string[]): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
-if (isDirectRun()) {
+if (isEntryModule(import.meta.url)) {
   main(commandLine()).catch((e) => {
     process.stderr.write(`translation stand-in: ${(e as Error).message}\n`);
     process.exit(1);

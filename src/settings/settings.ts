@@ -1,10 +1,10 @@
 // The one place that reads the build settings: config/default.json, config/development.json
 // (only while the local stand-ins are used), a --config file and TARNLY_* environment variables,
 // in that order of precedence (later wins). Nothing else reads process.env or process.argv.
-import { readFileSync, existsSync } from "node:fs";
+import { readFileSync, existsSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -290,7 +290,7 @@ export function isEntryModule(moduleUrl: string, binName?: string): boolean {
   if (script === undefined) return false;
   if (binName && new RegExp(`[\\\\/]bin[\\\\/]${binName}(\\.mjs)?$`).test(script)) return true;
   try {
-    return moduleUrl === pathToFileURL(resolve(script)).href;
+    return realpathSync(script) === realpathSync(fileURLToPath(moduleUrl));
   } catch {
     return false;
   }
