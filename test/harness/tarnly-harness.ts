@@ -197,7 +197,21 @@ async function startTarnlyNow(opts: HarnessOptions, release: () => Promise<void>
     if (ownDir) await rm(dataDir, { recursive: true, force: true });
     throw e;
   }
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+  // Chromium opens its DevTools endpoint a moment after the window; a busy machine makes that moment
+  // longer. Retry for a while, and never leave the application running when it does not come.
+  let browser: Browser | undefined;
+  for (let attempt = 0; !browser; attempt++) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+    } catch (e) {
+      if (attempt >= 40 || child.exitCode !== null) {
+        await stopChild();
+        if (ownDir) await rm(dataDir, { recursive: true, force: true });
+        throw e;
+      }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
   const page = browser
     .contexts()
     .flatMap((c) => c.pages())
