@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Set-up that `npm start`, `npm test` and `npm run bench` run first. No dependencies of its own:
 // 1. npm packages from the lock file when they are missing or stale (npm ci);
-// 2. the Debian packages Tarnly needs (chromium, ffmpeg, fonts-noto-cjk): installed with apt-get as root,
+// 2. the Debian packages Tarnly needs (chromium, ffmpeg, fonts-noto-cjk; with --dev also sox, openssl
+//    and python3-numpy for the tests and benchmarks): installed with apt-get as root,
 //    otherwise the exact command is printed and the set-up stops;
 // 3. the shell and the web bundle are built when their sources changed.
 import { createHash } from "node:crypto";
@@ -56,6 +57,13 @@ if (!chromium) needs.push("chromium");
 if (!onPath("ffmpeg") || !onPath("ffprobe")) needs.push("ffmpeg");
 // The native screens are drawn in Chinese with regular and semi-bold weights.
 if (!existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc")) needs.push("fonts-noto-cjk");
+// Tests and benchmarks (--dev) also write fixtures with sox, compare the enhancement chain with a
+// numpy version of it, and check the ciphers against openssl.
+if (args.has("--dev")) {
+  if (!onPath("sox")) needs.push("sox");
+  if (!onPath("openssl")) needs.push("openssl");
+  if (spawnSync("/usr/bin/python3", ["-c", "import numpy"], { stdio: "ignore" }).status !== 0) needs.push("python3-numpy");
+}
 if (needs.length > 0) {
   const command = `apt-get install -y ${needs.join(" ")}`;
   if (process.getuid?.() === 0) {
