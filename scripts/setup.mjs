@@ -71,7 +71,7 @@ if (needs.length > 0) {
     run("apt-get", ["update", "-qq"], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
     run("apt-get", ["install", "-y", "-qq", ...needs], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
   } else {
-    fail(`Tarnly needs the Debian packages ${needs.join(" and ")}. Install them with:\n\n    sudo ${command}\n`);
+    fail(`Tarnly needs the Debian packages ${needs.join(", ")}. Install them with:\n\n    sudo ${command}\n`);
   }
 }
 
