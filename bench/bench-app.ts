@@ -4,23 +4,17 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
 import { cp, mkdtemp, readFile } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import { projectRoot } from "../src/settings/settings.js";
+import { freePort } from "../test/harness/net.js";
+export { freePort };
 
 /** The log line of the web host once the web front end has loaded: the main screen is up. */
 export const MAIN_SCREEN_LOG = "✅ 网页加载完成";
 
-export async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 const temporary: string[] = [];
 process.once("exit", () => {

@@ -7,7 +7,6 @@
 //   first slice against one whole-file answer; the interceptor alone (no browser) against
 //   reading the file.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -31,18 +30,12 @@ import { PageNotifier } from "../src/bridge/page-notifier.js";
 import { LocalAssetServer } from "../src/webhost/local-asset-server.js";
 import { MediaRequestInterceptor } from "../src/webhost/media-request-interceptor.js";
 import { WebHostPage } from "../src/webhost/web-host-page.js";
+import { freePort } from "../test/harness/net.js";
 
 const HANDLER = "tarnlyBench";
 const ROUND_TRIPS = 400;
 const RECORDING_BYTES = 50 * 1024 * 1024;
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 function memo(i: number): MemoRecord {
   return MemoRecord.fromJson({

@@ -5,15 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onLogLine } from "../core/logger.js";
 import { ASSET_PORT, FALLBACK_ASSET_PORT, LocalAssetServer } from "./local-asset-server.js";
+import { freePort } from "../../test/harness/net.js";
 
 /** A port nobody listens on right now. */
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 async function occupy(port: number): Promise<Server> {
   const s = createServer();

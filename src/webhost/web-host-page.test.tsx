@@ -14,16 +14,10 @@ import { PageNotifier } from "../bridge/page-notifier.js";
 import { LocalAssetServer } from "./local-asset-server.js";
 import { MediaRequestInterceptor } from "./media-request-interceptor.js";
 import { MIC_CARD_TITLE, MIC_DENIED_TITLE, RETRY_TEXT, SERVER_FAILED_TEXT, WebHostPage, type WebHostPageOptions } from "./web-host-page.js";
+import { freePort } from "../../test/harness/net.js";
 
 void Fragment;
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 async function occupy(port: number): Promise<Server> {
   const s = createServer();

@@ -2,7 +2,6 @@
 // "translate_word", "translate_voice" and "export_data" through the bridge, against the
 // translation stand-in on loopback and the desktop folders, permissions and Chromium screen.
 import { execFileSync } from "node:child_process";
-import { createServer, type AddressInfo } from "node:net";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,27 +31,12 @@ import { Navigator } from "../../src/ui/navigator.js";
 import { LocalAssetServer } from "../../src/webhost/local-asset-server.js";
 import { MediaRequestInterceptor } from "../../src/webhost/media-request-interceptor.js";
 import { WebHostPage } from "../../src/webhost/web-host-page.js";
+import { freePort, until } from "../harness/net.js";
 
 const HANDLER = "tarnlyTranslateE2E";
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>translate test</title></head><body>translate test</body></html>`;
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
-async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error("timed out waiting for " + what);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe("translation and export from the page in the real window", () => {
   const dev = loadSettings({ env: {}, overrides: { devServices: "on" } });

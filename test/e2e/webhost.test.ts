@@ -26,6 +26,7 @@ import { PageNotifier } from "../../src/bridge/page-notifier.js";
 import { LocalAssetServer } from "../../src/webhost/local-asset-server.js";
 import { MediaRequestInterceptor } from "../../src/webhost/media-request-interceptor.js";
 import { WebHostPage } from "../../src/webhost/web-host-page.js";
+import { freePort, until } from "../harness/net.js";
 
 const HANDLER = "tarnlyE2E";
 /** Small slices, so that a short recording already takes several answers. */
@@ -38,23 +39,7 @@ const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>host 
 <a id="terms" href="/terms/user.html">terms</a>
 <script>window.__marker = Math.random();</script></body></html>`;
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
-async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error("timed out waiting for " + what);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe("web host in the real window", () => {
   let dir: string;

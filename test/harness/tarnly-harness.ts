@@ -4,11 +4,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Frame, type Locator, type Page } from "playwright-core";
+import { freePort } from "./net.js";
+export { freePort };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -29,16 +30,6 @@ function defaultHandlerName(): string {
   return config.bridgeHandlerName ?? "tarnlyBridge";
 }
 
-export async function freePort(): Promise<number> {
-  return await new Promise((ok, fail) => {
-    const s = createServer();
-    s.once("error", fail);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => ok(port));
-    });
-  });
-}
 
 export interface HarnessOptions {
   /** A data folder to use (kept); default a fresh temporary one (removed by stop()). */
