@@ -217,22 +217,11 @@ export class MemoRecord implements MemoFields {
 
   /** All sixteen keys in table order; null fields are written as null; lists are fresh arrays. */
   toJson(): Record<string, unknown> {
+    // Overriding keys of the spread keeps their place, so the order stays the table order.
     return {
-      id: this.id,
-      type: this.type,
-      title: this.title,
-      content: this.content,
-      transcript: this.transcript,
-      translation: this.translation,
-      remarks: this.remarks,
-      isTranslating: this.isTranslating,
-      duration: this.duration,
-      timestamp: this.timestamp,
-      audioLocalPath: this.audioLocalPath,
+      ...this.fields(),
       markers: this.markers === null ? null : this.markers.map((m) => m.toJson()),
-      isFavorite: this.isFavorite,
       tags: this.tags === null ? null : [...this.tags],
-      password: this.password,
       imageLocalPaths: this.imageLocalPaths === null ? null : [...this.imageLocalPaths],
     };
   }
