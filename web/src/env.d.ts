@@ -11,4 +11,5 @@ interface Window {
   onVisualizerData?: (frame: unknown) => void;
   onRecordingPaused?: () => void;
   onRecordingResumed?: () => void;
+  onHostClosing?: () => Promise<boolean>;
 }
