@@ -148,8 +148,10 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
     navigator,
   });
 
+  // The web host page now shown: before the process exits its page hands over unsaved edits.
+  let shownWebHost: WebHostPage | null = null;
   const webHostPage = (): UiScreen<any> =>
-    new WebHostPage({
+    (shownWebHost = new WebHostPage({
       screen,
       settings,
       repository: repositoryNow,
@@ -165,7 +167,7 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
       onCollected: (page) => dialogs.showCollectedDialog(page),
       openAgreement: (title) => agreements.openByTitle(title),
       clearWebData: (controller) => reset.clearWebData(controller),
-    });
+    }));
 
   let loginPage: () => UiScreen<any>;
   const flows = new LoginFlows({
@@ -230,6 +232,8 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
     loginPage,
     webHostPage,
     async close() {
+      // First what the page holds: its last edits come through the bridge into the memo list.
+      await shownWebHost?.handOverPending().catch(() => {});
       await previewPlayer.stopPreview().catch(() => {});
       await recorder.stopRecording().catch(() => {});
       if (prefs) {

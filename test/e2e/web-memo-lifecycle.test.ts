@@ -345,6 +345,8 @@ describe("a memo's life in the memo application", () => {
       recordings: before.map((m) => m.audioLocalPath).filter((p): p is string => typeof p === "string"),
     };
     expect(deletedMedia.pictures).toHaveLength(2);
+    // The search of the step before is still there after the trip into the memo: clear it.
+    if (await (await web.frame()).getByRole("button", { name: "清除搜索" }).count()) await web.press("清除搜索");
     await web.press("多选");
     await (await web.role("button", /^购物清单/, false)).click();
     await (await web.role("button", /^周会录音/, false)).click();

@@ -333,7 +333,7 @@ function Highlighted({ text, query }: { text: string; query: string }) {
 }
 
 /** The line a search result shows: the preview line, or the line of a text field where the query was found. */
-function matchLine(m: MemoJson, line: string, query: string): string {
+function matchLine(m: MemoJson, title: string, line: string, query: string): string {
   if (!query || !line) return line;
   const terms = queryTerms(query);
   const has = (s: string) => {
@@ -343,7 +343,7 @@ function matchLine(m: MemoJson, line: string, query: string): string {
   if (has(line)) return line;
   for (const text of searchableTexts(m).slice(1 + (m.tags?.length ?? 0))) {
     if (!has(text)) continue;
-    const hit = text.split("\n").find((l) => has(l));
+    const hit = text.split("\n").find((l) => l.trim() !== title && has(l));
     if (hit) return hit.trim().slice(0, 400);
   }
   return line;
@@ -353,7 +353,7 @@ function MemoRow(props: { memo: MemoJson; selecting: boolean; selected: boolean;
   const m = props.memo;
   const locked = isLocked(m);
   const texts = cardTexts(m);
-  const line = locked ? texts.line : matchLine(m, texts.line, props.query);
+  const line = locked ? texts.line : matchLine(m, texts.title, texts.line, props.query);
   const images = locked ? [] : m.imageLocalPaths ?? [];
   const timer = useRef<number | undefined>(undefined);
   const longPressed = useRef(false);
