@@ -10,6 +10,7 @@ import type { Settings } from "../settings/settings.js";
 import { AesCipher } from "./aes-cipher.js";
 import { ApiError } from "./api-error.js";
 import { AppConfig } from "./app-config.js";
+import { integerText, parseExactJson, stringifyExactJson } from "./exact-json.js";
 import { encodeMultipartForm } from "./multipart-form.js";
 
 export type JsonParams = Record<string, unknown> | Map<string, unknown>;
@@ -50,7 +51,7 @@ export interface ApiStore {
 /** What the client asks about the stored user at each request. */
 export interface ApiUsers {
   isLoggedIn(): boolean;
-  getUserInfo(): { readonly userId?: number | null } | null;
+  getUserInfo(): { readonly userId?: number | bigint | null } | null;
 }
 
 export interface ApiClientOptions {
@@ -82,7 +83,7 @@ export function paramsJson(params: ReadonlyMap<string, unknown>): string {
   const parts: string[] = [];
   for (const [k, v] of params) {
     if (v === undefined) continue;
-    parts.push(JSON.stringify(k) + ":" + JSON.stringify(v));
+    parts.push(JSON.stringify(k) + ":" + stringifyExactJson(v));
   }
   return "{" + parts.join(",") + "}";
 }
@@ -164,7 +165,7 @@ export class ApiClient {
     if (this.users.isLoggedIn()) {
       const userId = this.users.getUserInfo()?.userId;
       fields.push(["token", this.storage.getString("token")]);
-      fields.push(["userId", userId === null || userId === undefined ? "" : String(userId)]);
+      fields.push(["userId", userId === null || userId === undefined ? "" : integerText(userId)]);
     }
     return fields;
   }
@@ -203,12 +204,12 @@ export class ApiClient {
     const plain = reply ? reply.decrypt(body) : null;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(plain ?? "{}");
+      parsed = parseExactJson(plain ?? "{}");
     } catch (e) {
       throw new ApiError("reply", "reply is not JSON", { cause: e });
     }
     const envelope: Envelope = isObject(parsed) ? parsed : {};
-    log("\n响应数据: " + JSON.stringify({ code: envelope.code ?? null, message: envelope.message ?? null }) + "\n\n");
+    log("\n响应数据: " + stringifyExactJson({ code: envelope.code ?? null, message: envelope.message ?? null }) + "\n\n");
     if (isSuccessCode(envelope.code)) return envelope;
     const message = typeof envelope.message === "string" ? envelope.message : null;
     throw new ApiError("code", message ?? "", { code: envelope.code, backendMessage: message });
