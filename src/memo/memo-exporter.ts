@@ -1,7 +1,7 @@
 // Copies one memo out of private storage into the shared Download folder: the recording, the
 // pictures and a UTF-8 text file of its sections and markers. A new exporter per export; no state.
-import { access, readFile, realpath, writeFile } from "node:fs/promises";
-import { isAbsolute, relative, resolve, sep } from "node:path";
+import { access, readFile, writeFile } from "node:fs/promises";
+import { isRealPathInside } from "../core/path-containment.js";
 import { AppError, errorText } from "../core/errors.js";
 import { log } from "../core/logger.js";
 import type { DeviceInfo } from "../platform/device-info.js";
@@ -189,22 +189,12 @@ export class MemoExporter {
 
   /** True for a path inside the documents folder, also after following links. */
   private async isDocumentsPath(path: string): Promise<boolean> {
-    const docs = resolve(await this.folders.documents());
-    const realDocs = await realpath(docs).catch(() => docs);
-    const target = resolve(path);
-    if (!isInside(target, docs) && !isInside(target, realDocs)) return false;
-    const real = await realpath(target).catch(() => null);
-    return real === null || isInside(real, realDocs);
+    return isRealPathInside(path, await this.folders.documents());
   }
 }
 
 function outsideError(path: string): AppError {
   return new AppError("拒绝导出应用文档目录以外的文件：" + path);
-}
-
-function isInside(path: string, folder: string): boolean {
-  const rel = relative(folder, path);
-  return rel !== "" && rel !== ".." && !rel.startsWith(".." + sep) && !isAbsolute(rel);
 }
 
 async function exists(path: string): Promise<boolean> {
