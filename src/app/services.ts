@@ -10,7 +10,7 @@ import type { Settings } from "../settings/settings.js";
 import type { Screen } from "../platform/screen.js";
 import type { Preferences } from "../platform/preferences.js";
 import type { NavigatorApi } from "../ui/navigator.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type { UiScreen } from "../ui/ui-screen.js";
 import { log } from "../core/logger.js";
 import { JsonPreferenceStore, PreferencesUnavailableError } from "../platform/desktop/preference-store.js";
