@@ -1,12 +1,13 @@
 // The long audio work of the edits, as jobs that take plain data and answer plain data, so that
 // they run the same in a worker thread (the usual way, see audio-job-runner.ts) and in process.
 // Each reads and writes its files in chunks where the work allows it and reports its progress.
-import { open, rm, type FileHandle } from "node:fs/promises";
+import { open, readFile, rm, type FileHandle } from "node:fs/promises";
 import { peaksPathFor } from "../../contract/waveform-peaks.js";
 import { AppError } from "../core/errors.js";
 import { PeaksFileWriter, PRIVATE_FILE_MODE } from "./peaks-file.js";
-import { enhanceSamples, floatToPcm, pcmToFloat } from "./voice-enhancer.js";
-import { readWavLayout, requirePcmFormat, trimWavBytes, writeWavFile, type TrimResult, type WorkHooks } from "./wav-tools.js";
+import { enhanceSamples } from "./voice-enhancer.js";
+import { extractWavData, floatToPcm, parseWavHeader, pcmToFloat, pcmToFloatInto, requirePcmFormat } from "./wav-codec.js";
+import { readWavLayout, trimWavBytes, writeWavFile, type TrimResult, type WorkHooks } from "./wav-tools.js";
 
 export type AudioJob =
   | { kind: "trimWav"; input: string; output: string; startMs: number; endMs: number }
@@ -48,8 +49,6 @@ export async function runAudioJob(job: AudioJob, hooks: WorkHooks = {}): Promise
 
 /** The enhancement chain over a WAV file into `output` (with its waveform sidecar). */
 async function enhanceWavFile(input: string, output: string, o: { denoise: boolean; bassDb: number; volumeDb: number }, hooks: WorkHooks): Promise<void> {
-  const { readFile } = await import("node:fs/promises");
-  const { extractWavData, parseWavHeader } = await import("./wav-tools.js");
   const bytes = await readFile(input);
   const data = extractWavData(bytes);
   const header = parseWavHeader(bytes);
@@ -165,6 +164,7 @@ export async function speechPcmFile(input: string, output: string, maxBytes: num
 
     const chunkBytes = CHUNK_SAMPLES * width;
     const raw = Buffer.allocUnsafe(Math.min(chunkBytes, Math.max(n * width, 1)));
+    const s = new Float64Array(Math.min(CHUNK_SAMPLES, Math.max(n, 1)));
     let base = 0; // index of the chunk's first sample
     let prev = 0; // the sample before the chunk
     let last = 0;
@@ -173,7 +173,7 @@ export async function speechPcmFile(input: string, output: string, maxBytes: num
       hooks.signal?.throwIfAborted();
       const count = Math.min(CHUNK_SAMPLES, n - base);
       await readFully(fh, raw, count * width, layout.dataStart + base * width);
-      const s = pcmToFloat(raw.subarray(0, count * width), bits);
+      pcmToFloatInto(raw.subarray(0, count * width), bits, s, 0);
       const end = base + count;
       if (rate === 16000) {
         for (let i = 0; i < count && !full(); i++) emit(s[i]);

@@ -1,9 +1,8 @@
 // The one script handler of the web view: unpacks the page's call, picks the action by name from
 // the table below (tested top to bottom, exact names), reads its parameters, calls the Part that
 // owns the work and answers with a JSON value. The table is the whole contract with the page.
-import { realpath } from "node:fs/promises";
-import { isAbsolute, relative, resolve, sep } from "node:path";
 import { AppError, errorText } from "../core/errors.js";
+import { isRealPathInside } from "../core/path-containment.js";
 import { log, redactKeys } from "../core/logger.js";
 import { MemoRecord } from "../memo/memo-record.js";
 import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
@@ -294,10 +293,7 @@ function loggable(params: unknown): string {
 async function insideDocuments(repository: MemoOwner, path: string): Promise<boolean> {
   const folder = repository.documentsFolder;
   if (folder === undefined) return true; // the repository keeps its own rule
-  const docs = await realpath(folder).catch(() => resolve(folder));
-  const target = await realpath(resolve(path)).catch(() => resolve(path));
-  const rel = relative(docs, target);
-  return rel !== "" && rel !== ".." && !rel.startsWith(".." + sep) && !isAbsolute(rel);
+  return isRealPathInside(path, folder);
 }
 
 /**

@@ -1,7 +1,7 @@
 // Copies one memo out of private storage into the shared Download folder: the recording, the
 // pictures and a UTF-8 text file of its sections and markers. A new exporter per export; no state.
-import { access, readFile, realpath, writeFile } from "node:fs/promises";
-import { isAbsolute, relative, resolve, sep } from "node:path";
+import { access, readFile, writeFile } from "node:fs/promises";
+import { isRealPathInside } from "../core/path-containment.js";
 import { AppError, errorText } from "../core/errors.js";
 import { log } from "../core/logger.js";
 import type { DeviceInfo } from "../platform/device-info.js";
@@ -77,7 +77,7 @@ export class MemoExporter {
     if (request.audioPath !== "") {
       try {
         const bytes = await this.readDocumentsFile(request.audioPath);
-        const name = "Tarnly_" + title + "_音频_" + stamp + "." + extensionOf(request.audioPath);
+        const name = exportFileName(title, "_音频_" + stamp + "." + extensionOf(request.audioPath));
         if (!(await this.writeToDownload(bytes, name))) failed = true;
       } catch (e) {
         log("音频导出失败: ", errorText(e));
@@ -94,7 +94,7 @@ export class MemoExporter {
           continue;
         }
         const bytes = await this.readDocumentsFile(path);
-        const name = "Tarnly_" + title + "_图片_" + j + "_" + stamp + "." + extensionOf(path);
+        const name = exportFileName(title, "_图片_" + j + "_" + stamp + "." + extensionOf(path));
         if (!(await this.writeToDownload(bytes, name))) failed = true;
       } catch (e) {
         log("第", j, "张图片导出失败: ", errorText(e));
@@ -103,7 +103,7 @@ export class MemoExporter {
     }
 
     const text = buildExportText(request);
-    if (!(await this.writeToDownload(Buffer.from(text, "utf8"), "Tarnly_" + title + "_文本_" + stamp + ".txt"))) failed = true;
+    if (!(await this.writeToDownload(Buffer.from(text, "utf8"), exportFileName(title, "_文本_" + stamp + ".txt")))) failed = true;
 
     this.indicator.dismiss();
     if (!failed) this.indicator.showSuccess("全部文件导出完成");
@@ -189,22 +189,12 @@ export class MemoExporter {
 
   /** True for a path inside the documents folder, also after following links. */
   private async isDocumentsPath(path: string): Promise<boolean> {
-    const docs = resolve(await this.folders.documents());
-    const realDocs = await realpath(docs).catch(() => docs);
-    const target = resolve(path);
-    if (!isInside(target, docs) && !isInside(target, realDocs)) return false;
-    const real = await realpath(target).catch(() => null);
-    return real === null || isInside(real, realDocs);
+    return isRealPathInside(path, await this.folders.documents());
   }
 }
 
 function outsideError(path: string): AppError {
   return new AppError("拒绝导出应用文档目录以外的文件：" + path);
-}
-
-function isInside(path: string, folder: string): boolean {
-  const rel = relative(folder, path);
-  return rel !== "" && rel !== ".." && !rel.startsWith(".." + sep) && !isAbsolute(rel);
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -223,6 +213,27 @@ function storagePermissionsFor(sdkInt: number): PermissionKind[] {
 /** "Tarnly_未命名" for an empty title; characters that file systems refuse become "_". */
 export function safeTitle(title: string): string {
   return (title === "" ? "Tarnly_未命名" : title).replace(/[/\\:*?"<>|]/g, "_");
+}
+
+/** The longest file name, in UTF-8 bytes, that the usual file systems accept. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+/**
+ * "Tarnly_" + title + the rest of the name, with the title shortened at a character boundary
+ * (never inside a character or an emoji sequence) so that the whole name fits in 255 bytes.
+ */
+export function exportFileName(title: string, rest: string): string {
+  const budget = MAX_FILE_NAME_BYTES - Buffer.byteLength("Tarnly_" + rest, "utf8");
+  if (Buffer.byteLength(title, "utf8") <= budget) return "Tarnly_" + title + rest;
+  let kept = "";
+  let used = 0;
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(title)) {
+    const bytes = Buffer.byteLength(segment, "utf8");
+    if (used + bytes > budget) break;
+    kept += segment;
+    used += bytes;
+  }
+  return "Tarnly_" + kept + rest;
 }
 
 /** The extension of a path's last component without its dot ("b.m4a" → "m4a"; "b" and ".b" → ""). */

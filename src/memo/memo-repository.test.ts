@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -182,6 +182,15 @@ describe("MemoRepository", () => {
     const outside = join(dir, "precious.txt");
     await writeFile(outside, "keep me");
     await repo.saveMemo(memo("a", { audioLocalPath: outside, imageLocalPaths: [outside] }), b64("new"), "m4a", []);
+    await repo.removeImageAt("a", 0);
+    expect(await readFile(outside, "utf8")).toBe("keep me");
+  });
+
+  it("never deletes a file outside the documents folder that a page names through a link inside it", async () => {
+    const outside = join(dir, "precious.txt");
+    await writeFile(outside, "keep me");
+    await symlink(dir, join(repo.imageFolder, "out"));
+    await repo.saveMemo(memo("a", { imageLocalPaths: [join(repo.imageFolder, "out", "precious.txt")] }), null, null, []);
     await repo.removeImageAt("a", 0);
     expect(await readFile(outside, "utf8")).toBe("keep me");
   });

@@ -1,7 +1,7 @@
 // The bridge actions "translate_word" and "translate_voice": "翻译中..." around the whole
 // operation, every outcome turned into the page's answer map (these actions always answer).
-import { realpath, rm } from "node:fs/promises";
-import { isAbsolute, relative, resolve, sep } from "node:path";
+import { rm } from "node:fs/promises";
+import { isRealPathInside } from "../core/path-containment.js";
 import { AppError, errorText } from "../core/errors.js";
 import { log } from "../core/logger.js";
 import type { Folders } from "../platform/folders.js";
@@ -101,22 +101,10 @@ export class TranslationActions {
 
   /** Refuses paths outside the documents folder (also through links); a missing file is left to the converter. */
   private async requireDocumentsFile(path: string): Promise<void> {
-    const docs = resolve(await this.folders.documents());
-    const realDocs = await realpath(docs).catch(() => docs);
-    const target = resolve(path);
-    let inside = isInside(target, docs) || isInside(target, realDocs);
-    if (inside) {
-      const real = await realpath(target).catch(() => null);
-      if (real !== null) inside = isInside(real, realDocs);
-    }
-    if (!inside) throw new AppError("只能翻译应用文档目录中的录音：" + path);
+    if (!(await isRealPathInside(path, await this.folders.documents()))) throw new AppError("只能翻译应用文档目录中的录音：" + path);
   }
 }
 
-function isInside(path: string, folder: string): boolean {
-  const rel = relative(folder, path);
-  return rel !== "" && !rel.startsWith(".." + sep) && rel !== ".." && !isAbsolute(rel);
-}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);

@@ -4,7 +4,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { readFile } from "node:fs/promises";
-import { isAbsolute, relative, resolve, sep } from "node:path";
+import { resolve } from "node:path";
+import { isInside } from "../core/path-containment.js";
 import mime from "mime-types";
 import { log } from "../core/logger.js";
 
@@ -97,8 +98,7 @@ export function resolveAssetPath(root: string, uriPath: string): AssetLookup {
   if (decoded.includes("\0")) return { ok: false, decoded, reason: "NUL byte in path" };
   const rootDir = resolve(root);
   const file = resolve(decoded);
-  const rel = relative(rootDir, file);
-  if (rel === "" || rel === ".." || rel.startsWith(".." + sep) || isAbsolute(rel)) {
+  if (!isInside(file, rootDir)) {
     return { ok: false, decoded, reason: "path leaves the bundle folder" };
   }
   return { ok: true, file, decoded };

@@ -2,7 +2,8 @@
 // from the file system, inside the web view's own request flow, with byte ranges. Everything
 // else (the bundle's own files, other hosts) is left to load normally.
 import { open, realpath, stat } from "node:fs/promises";
-import { extname, resolve, sep } from "node:path";
+import { extname, resolve } from "node:path";
+import { isInside } from "../core/path-containment.js";
 import type { Folders } from "../platform/folders.js";
 import type { InterceptedRequest, InterceptedResponse } from "../platform/screen.js";
 import { log } from "../core/logger.js";
@@ -85,10 +86,6 @@ function header(headers: Record<string, string> | undefined, name: string): stri
   return undefined;
 }
 
-function isInside(folder: string, file: string): boolean {
-  return file.startsWith(folder.endsWith(sep) ? folder : folder + sep);
-}
-
 export class MediaRequestInterceptor {
   private readonly folders: Pick<Folders, "documents">;
   private readonly sliceBytes: number;
@@ -120,7 +117,7 @@ export class MediaRequestInterceptor {
     try {
       // Only files inside the documents folder, after symlinks are resolved.
       const [real, documents] = await Promise.all([realpath(abs), this.documentsFolder()]);
-      if (!isInside(documents, real)) throw new Error("not inside the documents folder: " + abs);
+      if (!isInside(real, documents)) throw new Error("not inside the documents folder: " + abs);
       handle = await open(real, "r");
       const info = await handle.stat();
       if (!info.isFile()) throw new Error("not a regular file: " + abs);

@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:http";
 import { readFile, stat } from "node:fs/promises";
 import { resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
+import { isInside } from "../../core/path-containment.js";
 import mime from "mime-types";
 
 export interface ShellServerOptions {
@@ -23,7 +24,7 @@ export function resolveInside(root: string, relPath: string): string | null {
   if (decoded.includes("\0") || decoded.includes("\\")) return null;
   const base = resolve(root);
   const target = resolve(base, "." + (decoded.startsWith("/") ? decoded : "/" + decoded));
-  if (target !== base && !target.startsWith(base + sep)) return null;
+  if (!isInside(target, base)) return null;
   return target;
 }
 
