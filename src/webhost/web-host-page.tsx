@@ -8,7 +8,7 @@ import { h, Fragment, type ViewNode } from "../ui/jsx.js";
 import { Box, Button, Center, Column, Gap, Icon, Page, Spinner, Text, WebViewSlot } from "../ui/widgets.js";
 import { UiScreen } from "../ui/ui-screen.js";
 import type { NavigatorApi } from "../ui/navigator.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type { InterceptedRequest, InterceptedResponse, PageResource, PermissionAnswer, Screen, WebView } from "../platform/screen.js";
 import type { Permissions } from "../platform/permissions.js";
 import type { Settings } from "../settings/settings.js";

@@ -2,7 +2,7 @@
 // status shown, and when the work ends the status that was there before (say "翻译中...") comes
 // back — unless something else has been shown in the meantime, which then stays.
 import type { ProgressHandle, ProgressReporter } from "../audio/progress-reporter.js";
-import type { LoadingIndicatorApi } from "./loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 
 export function indicatorProgress(indicator: Pick<LoadingIndicatorApi, "show" | "dismiss" | "current">): ProgressReporter {
   return {
