@@ -1,7 +1,7 @@
 // What the dispatcher needs from each Part that owns an action, as small structural types, so
 // the bridge depends on the operations it calls and not on how their owners are built.
 import type { PermissionKind, PermissionStatus } from "../platform/permissions.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type { MemoRecord } from "../memo/memo-record.js";
 
 export type Answer = Record<string, unknown>;

@@ -15,7 +15,6 @@ import { UserStorageManager } from "../memo/user-storage-manager.js";
 import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/desktop-device-info.js";
 import { JsonPreferenceStore } from "../platform/desktop/preference-store.js";
 import { AGREEMENT_TITLES, loadSettings, type AgreementTitle } from "../settings/settings.js";
-import { RecordingScreen } from "../ui/recording-screen.js";
 import { mountForTest } from "../ui/testing.js";
 import { AgreementLinks } from "./agreement-links.js";
 import { LoginPage } from "./login-page.js";
@@ -33,6 +32,7 @@ let storage: StorageService;
 let notices: string[];
 let opened: string[];
 let flows: LoginFlows;
+const indicator = { show() {}, dismiss() {}, showSuccess() {}, showError() {}, showToast() {}, current: () => null };
 
 beforeEach(async () => {
   setConsoleLogging(false);
@@ -52,6 +52,7 @@ beforeEach(async () => {
     storage,
     users,
     settings,
+    indicator,
     notice: (m) => notices.push(m),
     openMainScreen: () => opened.push("main"),
     openLoginScreen: () => opened.push("login"),
@@ -87,8 +88,7 @@ describe("a double tap on a login button", () => {
 
   it("设备号临时登录 logs in once", async () => {
     void storage.setString("deviceId", "install-1");
-    const page = new LoginPage({ flows, agreements: new AgreementLinks({ settings: { agreementUrls }, screen: new RecordingScreen() }) });
-    const ui = await mountForTest(page);
+    const ui = await mountForTest(({ screen, navigator }) => new LoginPage({ flows, agreements: new AgreementLinks({ settings: { agreementUrls }, screen, navigator }) }));
     await ui.tap(ui.byKey("agreement-tick"));
     const button = ui.byKey("device-login");
     await ui.tap(button);

@@ -5,7 +5,6 @@
 import { h, Fragment } from "../ui/jsx.js";
 import { Box, Column, Gap, Image, Page, Positioned, Row, Text, Center } from "../ui/widgets.js";
 import { UiScreen } from "../ui/ui-screen.js";
-import { globalNavigator } from "../ui/globals.js";
 import type { NavigatorApi } from "../ui/navigator.js";
 import type { AgreementNavigator } from "./agreement-links.js";
 import { AgreementTextBuilder } from "./agreement-text-builder.js";
@@ -18,7 +17,6 @@ import { Slogan } from "./slogan.js";
 export interface LoginPageOptions {
   flows: LoginActions;
   agreements: AgreementNavigator;
-  navigator?: NavigatorApi;
 }
 
 export class LoginPage extends UiScreen<{ agreed: boolean }> {
@@ -32,7 +30,7 @@ export class LoginPage extends UiScreen<{ agreed: boolean }> {
   }
 
   private navigator(): NavigatorApi {
-    return this.opts.navigator ?? globalNavigator();
+    return this.context.navigator;
   }
 
   toggleAgreed(): void {
@@ -42,12 +40,12 @@ export class LoginPage extends UiScreen<{ agreed: boolean }> {
   /** Runs the action when the box is ticked, else after the login consent was accepted; answers the action's result. */
   private async withConsent(action: () => unknown): Promise<unknown> {
     if (this.state.agreed) return action();
-    const answer = await showLoginConsent({ agreements: this.opts.agreements, navigator: this.opts.navigator });
+    const answer = await showLoginConsent({ agreements: this.opts.agreements, navigator: this.navigator() });
     if (answer === true) {
       this.setState({ agreed: true });
       return action();
     }
-    notice("请先同意协议", this.opts.navigator);
+    notice("请先同意协议", this.navigator());
     return false;
   }
 
@@ -60,7 +58,7 @@ export class LoginPage extends UiScreen<{ agreed: boolean }> {
     this.phoneRun.run(
       () =>
         this.withConsent(async () => {
-          const page = new PhoneLoginPage({ flows: this.opts.flows, navigator: this.opts.navigator });
+          const page = new PhoneLoginPage({ flows: this.opts.flows });
           // The phone login is open until it is closed: a second tap meanwhile opens no second page.
           await this.navigator().push(page);
           return false;

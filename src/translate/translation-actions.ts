@@ -5,16 +5,19 @@ import { isRealPathInside } from "../core/path-containment.js";
 import { AppError, errorText } from "../core/errors.js";
 import { log } from "../core/logger.js";
 import type { Folders } from "../platform/folders.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
-import { encodeSpeechFile } from "./encode-speech-file.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
+import { encodeSpeechFile, SPEECH_FILE_MAX_BYTES } from "./encode-speech-file.js";
 import type { TranslationService } from "./translation-service.js";
 
 export type Answer = Record<string, unknown>;
 
 /** The one operation of the audio editing service that speech translation needs. */
 export interface SpeechPcmConverter {
-  /** Converts a WAV recording into raw 16 kHz mono 16-bit PCM in the temporary folder; answers its path. */
-  toSpeechPcm(path: string): Promise<string>;
+  /**
+   * Converts a WAV recording into raw 16 kHz mono 16-bit PCM in the temporary folder; answers its
+   * path. Past `maxBytes` it may stop early: the file is then longer than the limit, not whole.
+   */
+  toSpeechPcm(path: string, opts?: { maxBytes?: number }): Promise<string>;
 }
 
 export interface TranslationActionsOptions {
@@ -71,7 +74,8 @@ export class TranslationActions {
       const targetLang = readText(params, "targetLang");
       log("翻译参数：source:=", sourceLang, ", target:=", targetLang, ", path:=", path);
       await this.requireDocumentsFile(path);
-      pcm = await this.audioEdit.toSpeechPcm(path);
+      // Reading stops once the speech file is sure to be over the upload limit.
+      pcm = await this.audioEdit.toSpeechPcm(path, { maxBytes: SPEECH_FILE_MAX_BYTES });
       const audio = await encodeSpeechFile(pcm, this.indicator);
       if (audio === null) {
         this.indicator.dismiss();

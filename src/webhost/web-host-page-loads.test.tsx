@@ -52,6 +52,7 @@ describe("WebHostPage loads in the real window", () => {
     screen = await ChromiumScreen.launch({ dataDir: join(dir, "data"), headless: true, trustedOrigin: () => `http://localhost:${server.port}`, noSandbox: process.getuid?.() === 0 });
     nav = new Navigator({ screen, title: "Tarnly" });
     indicator = new LoadingIndicator({ overlays: nav, style: loadingStyle });
+    nav.useIndicator(indicator);
     page = new WebHostPage({
       screen,
       settings: { bridgeHandlerName: "testBridge" },
@@ -61,8 +62,6 @@ describe("WebHostPage loads in the real window", () => {
       interceptor: new MediaRequestInterceptor({ folders: { documents: async () => dir } }),
       permissions: new DesktopPermissions({ dataDir: join(dir, "data") }),
       server,
-      navigator: nav,
-      indicator,
     });
     nav.replaceAll(page);
     await until(() => page.controller !== null);
