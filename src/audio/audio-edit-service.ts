@@ -10,8 +10,9 @@ import type { Folders } from "../platform/folders.js";
 import type { PreviewPlayer } from "./preview-player.js";
 import { resampleTo16k } from "./resample.js";
 import { parseSeconds, secondsToMs } from "./second-values.js";
-import { enhanceSamples, floatToPcm, pcmToFloat } from "./voice-enhancer.js";
-import { extractWavData, isWavFile, parseWavHeader, requirePcmFormat, trimWavBytes, writeWavFile } from "./wav-tools.js";
+import { enhanceSamples } from "./voice-enhancer.js";
+import { extractWavData, floatToPcm, parseWavHeader, pcmToFloat, requirePcmFormat } from "./wav-codec.js";
+import { isWavFile, trimWavBytes, writeWavFile } from "./wav-tools.js";
 
 export type Answer = Record<string, unknown>;
 

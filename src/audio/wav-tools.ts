@@ -1,95 +1,9 @@
-// WAV reading, cutting and writing, byte by byte. The parsing core works on bytes in memory;
-// the file functions around it read and write whole files.
+// WAV files: reading, cutting and writing, byte by byte, on the codec of wav-codec.ts. The cut
+// planning works on bytes in memory; the file functions around it do the reading and writing.
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { open, readFile, writeFile } from "node:fs/promises";
 import { AppError } from "../core/errors.js";
-
-/** The header map: fixed keys, non-negative integers read from the canonical offsets. */
-export interface WavHeader {
-  numChannels: number;
-  sampleRate: number;
-  byteRate: number;
-  blockAlign: number;
-  bitDepth: number;
-}
-
-export const WAV_HEADER_SIZE = 44;
-
-const WAVE_FORMAT_PCM = 1;
-const WAVE_FORMAT_EXTENSIBLE = 0xfffe;
-
-function ascii(bytes: Uint8Array, at: number): string {
-  return String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
-}
-
-function u16(b: Uint8Array, at: number): number {
-  return b[at] | (b[at + 1] << 8);
-}
-
-function u32(b: Uint8Array, at: number): number {
-  return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
-}
-
-/** The canonical 44-byte PCM header for `dataLength` bytes of samples. */
-export function buildWavHeader(dataLength: number, channels: number, sampleRate: number, bits: number): Buffer {
-  const bytesPerSample = Math.trunc(bits / 8);
-  const h = Buffer.alloc(WAV_HEADER_SIZE);
-  h.write("RIFF", 0, "ascii");
-  h.writeUInt32LE((dataLength + 36) >>> 0, 4);
-  h.write("WAVE", 8, "ascii");
-  h.write("fmt ", 12, "ascii");
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(WAVE_FORMAT_PCM, 20);
-  h.writeUInt16LE(channels, 22);
-  h.writeUInt32LE(sampleRate >>> 0, 24);
-  h.writeUInt32LE((sampleRate * channels * bytesPerSample) >>> 0, 28);
-  h.writeUInt16LE(channels * bytesPerSample, 32);
-  h.writeUInt16LE(bits, 34);
-  h.write("data", 36, "ascii");
-  h.writeUInt32LE(dataLength >>> 0, 40);
-  return h;
-}
-
-/** True for at least 44 bytes that start with the RIFF and WAVE markers. */
-export function looksLikeWav(bytes: Uint8Array, totalLength = bytes.length): boolean {
-  return totalLength >= WAV_HEADER_SIZE && bytes.length >= 12 && ascii(bytes, 0) === "RIFF" && ascii(bytes, 8) === "WAVE";
-}
-
-/** The header map from the fixed offsets of the canonical layout. */
-export function parseWavHeader(bytes: Uint8Array): WavHeader {
-  if (bytes.length < 4 || ascii(bytes, 0) !== "RIFF") throw new AppError("无效 WAV 文件");
-  if (bytes.length < 12 || ascii(bytes, 8) !== "WAVE") throw new AppError("无效 WAV 格式");
-  if (bytes.length < 36) throw new AppError("WAV 文件不完整");
-  return {
-    numChannels: u16(bytes, 22),
-    sampleRate: u32(bytes, 24),
-    byteRate: u32(bytes, 28),
-    blockAlign: u16(bytes, 32),
-    bitDepth: u16(bytes, 34),
-  };
-}
-
-/**
- * The bytes of the first "data" chunk. Chunks of odd size are followed by a pad byte (RIFF rule),
- * which the walk skips so that files with an odd-sized LIST chunk are read correctly.
- */
-export function extractWavData(bytes: Uint8Array): Uint8Array {
-  let offset = 12;
-  while (offset + 8 <= bytes.length) {
-    const id = ascii(bytes, offset);
-    const size = u32(bytes, offset + 4);
-    if (id === "data") {
-      const start = offset + 8;
-      const end = start + size;
-      if (end > bytes.length) {
-        throw new AppError(`WAV 文件不完整：data 块声明 ${size} 字节，文件中只有 ${bytes.length - start} 字节`);
-      }
-      return bytes.subarray(start, end);
-    }
-    offset += 8 + size + (size & 1);
-  }
-  throw new AppError("未找到 data 块");
-}
+import { WAV_HEADER_SIZE, buildWavHeader, chunkId, extractWavData, looksLikeWav, parseWavHeader, requirePcmFormat, u16, u32, type WavHeader } from "./wav-codec.js";
 
 /** Where a cut of the data starts and ends, as byte positions in the whole file. */
 export interface WavCut {
@@ -98,22 +12,6 @@ export interface WavCut {
   bits: number;
   startByte: number;
   endByte: number;
-}
-
-/**
- * The audio format code, resolving WAVE_FORMAT_EXTENSIBLE to the code of its sub-format GUID
- * (ffmpeg and sox write 24- and 32-bit PCM that way).
- */
-function effectiveFormat(head: Uint8Array): number {
-  const format = u16(head, 20);
-  if (format === WAVE_FORMAT_EXTENSIBLE && u32(head, 16) >= 40 && head.length >= 46) return u16(head, 44);
-  return format;
-}
-
-/** Only integer PCM is cut and processed; float or compressed samples read as integers are noise. */
-export function requirePcmFormat(head: Uint8Array): void {
-  const format = head.length >= 22 ? effectiveFormat(head) : 0;
-  if (format !== WAVE_FORMAT_PCM) throw new AppError("不支持的 WAV 格式: format=" + format + "（仅支持 PCM）");
 }
 
 /**
@@ -134,7 +32,7 @@ export function planWavCut(head: Uint8Array, fileLength: number, startMs: number
   let dataStart = -1;
   while (offset + 8 < fileLength) {
     if (offset + 8 > head.length) throw new RangeError("chunk walk ran past the bytes read");
-    const id = ascii(head, offset);
+    const id = chunkId(head, offset);
     const size = u32(head, offset + 4);
     if (id === "data") {
       dataStart = offset + 8;

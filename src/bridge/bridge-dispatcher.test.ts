@@ -22,7 +22,7 @@ import type { PreviewPlayer } from "../audio/preview-player.js";
 import type { RecorderService } from "../audio/recorder-service.js";
 import type { AudioEditOwner, ExportOwner, MemoOwner, PreviewOwner, RecorderOwner, TranslationOwner } from "./bridge-owners.js";
 import { BRIDGE_ACTIONS, BridgeDispatcher, type BridgeDispatcherOptions } from "./bridge-dispatcher.js";
-import { PageNotifier } from "./page-notifier.js";
+import { guardedScript, PageNotifier } from "./page-notifier.js";
 
 // The owners as their Parts build them fit the dispatcher's structural types.
 type Fits<T, U> = T extends U ? true : never;
@@ -245,6 +245,6 @@ describe("BridgeDispatcher", () => {
     const d = dispatcher({ recorder, notifier });
     expect(await d.handle(["recording_pause"])).toEqual({ code: 0 });
     expect(await d.handle(["recording_resume"])).toEqual({ code: 0 });
-    expect(order).toEqual(["pause", "window.onRecordingPaused()", "resume", "window.onRecordingResumed()"]);
+    expect(order).toEqual(["pause", guardedScript("window.onRecordingPaused()"), "resume", guardedScript("window.onRecordingResumed()")]);
   });
 });

@@ -111,6 +111,24 @@ describe("MemoExporter", () => {
     ]);
   });
 
+  it("exports a memo whose long title would make the names longer than 255 bytes, cutting the title between characters", async () => {
+    const audio = await mediaFile("audio", "memo_1_abcd1234.m4a", "AUDIO");
+    const pic = await mediaFile("images", "memo_1_aaaa1111.jpg", "JPG");
+    // 70 Chinese characters (210 bytes), then family emoji (one character of 25 bytes) that must not be split.
+    const title = "长".repeat(70) + "👨‍👩‍👧‍👦".repeat(3);
+    expect(await exporter().exportMemo({ title, audioPath: audio, imgPaths: [pic] })).toBe(true);
+    const names = await downloads();
+    expect(names).toHaveLength(3);
+    for (const n of names) {
+      expect(Buffer.byteLength(n, "utf8")).toBeLessThanOrEqual(255);
+      const kept = /^Tarnly_(.*)_(文本|音频|图片_0)_\d+\.\w+$/u.exec(n)![1];
+      expect(kept.length).toBeGreaterThan(60);
+      expect(title.startsWith(kept)).toBe(true);
+      expect(kept.endsWith("长") || kept.endsWith("👦")).toBe(true);
+    }
+    expect(indicator.calls.at(-1)).toMatchObject({ op: "showSuccess", text: "全部文件导出完成" });
+  });
+
   it("writes only the text file for an empty memo, and a second export writes new files beside it", async () => {
     expect(await exporter().exportMemo({})).toBe(true);
     await new Promise((r) => setTimeout(r, 2));

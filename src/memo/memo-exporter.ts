@@ -77,7 +77,7 @@ export class MemoExporter {
     if (request.audioPath !== "") {
       try {
         const bytes = await this.readDocumentsFile(request.audioPath);
-        const name = "Tarnly_" + title + "_音频_" + stamp + "." + extensionOf(request.audioPath);
+        const name = exportFileName(title, "_音频_" + stamp + "." + extensionOf(request.audioPath));
         if (!(await this.writeToDownload(bytes, name))) failed = true;
       } catch (e) {
         log("音频导出失败: ", errorText(e));
@@ -94,7 +94,7 @@ export class MemoExporter {
           continue;
         }
         const bytes = await this.readDocumentsFile(path);
-        const name = "Tarnly_" + title + "_图片_" + j + "_" + stamp + "." + extensionOf(path);
+        const name = exportFileName(title, "_图片_" + j + "_" + stamp + "." + extensionOf(path));
         if (!(await this.writeToDownload(bytes, name))) failed = true;
       } catch (e) {
         log("第", j, "张图片导出失败: ", errorText(e));
@@ -103,7 +103,7 @@ export class MemoExporter {
     }
 
     const text = buildExportText(request);
-    if (!(await this.writeToDownload(Buffer.from(text, "utf8"), "Tarnly_" + title + "_文本_" + stamp + ".txt"))) failed = true;
+    if (!(await this.writeToDownload(Buffer.from(text, "utf8"), exportFileName(title, "_文本_" + stamp + ".txt")))) failed = true;
 
     this.indicator.dismiss();
     if (!failed) this.indicator.showSuccess("全部文件导出完成");
@@ -213,6 +213,27 @@ function storagePermissionsFor(sdkInt: number): PermissionKind[] {
 /** "Tarnly_未命名" for an empty title; characters that file systems refuse become "_". */
 export function safeTitle(title: string): string {
   return (title === "" ? "Tarnly_未命名" : title).replace(/[/\\:*?"<>|]/g, "_");
+}
+
+/** The longest file name, in UTF-8 bytes, that the usual file systems accept. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+/**
+ * "Tarnly_" + title + the rest of the name, with the title shortened at a character boundary
+ * (never inside a character or an emoji sequence) so that the whole name fits in 255 bytes.
+ */
+export function exportFileName(title: string, rest: string): string {
+  const budget = MAX_FILE_NAME_BYTES - Buffer.byteLength("Tarnly_" + rest, "utf8");
+  if (Buffer.byteLength(title, "utf8") <= budget) return "Tarnly_" + title + rest;
+  let kept = "";
+  let used = 0;
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(title)) {
+    const bytes = Buffer.byteLength(segment, "utf8");
+    if (used + bytes > budget) break;
+    kept += segment;
+    used += bytes;
+  }
+  return "Tarnly_" + kept + rest;
 }
 
 /** The extension of a path's last component without its dot ("b.m4a" → "m4a"; "b" and ".b" → ""). */

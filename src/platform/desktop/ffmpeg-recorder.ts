@@ -11,6 +11,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { closeSync, existsSync, openSync, writeSync } from "node:fs";
 import { rename, rm, stat } from "node:fs/promises";
+import { buildWavHeader, wavSizeFields } from "../../audio/wav-codec.js";
 import { AppError } from "../../core/errors.js";
 import { log } from "../../core/logger.js";
 import type { Amplitude, AudioRecorder, RecordConfig, Subscription } from "../audio.js";
@@ -176,7 +177,7 @@ class Session {
   private openWav(): void {
     this.fd = openSync(this.path, "w");
     // A valid, empty WAV from the first moment; the sizes grow with every chunk.
-    writeSync(this.fd, wavHeader(0, this.config.sampleRate), 0, 44, 0);
+    writeSync(this.fd, buildWavHeader(0, 1, this.config.sampleRate, 16), 0, 44, 0);
   }
 
   private startEncoder(): void {
@@ -240,9 +241,10 @@ class Session {
     if (this.fd !== undefined) {
       writeSync(this.fd, b, 0, b.length, 44 + this.dataLength);
       this.dataLength += b.length;
-      this.sizeField.writeUInt32LE((this.dataLength + 36) >>> 0, 0);
+      const sizes = wavSizeFields(this.dataLength);
+      this.sizeField.writeUInt32LE(sizes.riffSize, 0);
       writeSync(this.fd, this.sizeField, 0, 4, 4);
-      this.sizeField.writeUInt32LE(this.dataLength >>> 0, 0);
+      this.sizeField.writeUInt32LE(sizes.dataSize, 0);
       writeSync(this.fd, this.sizeField, 0, 4, 40);
     } else if (this.encoder?.stdin?.writable) {
       this.encoder.stdin.write(b);
@@ -302,24 +304,6 @@ class Session {
   }
 
   stopTimeout = 15_000;
-}
-
-function wavHeader(dataLength: number, sampleRate: number): Buffer {
-  const h = Buffer.alloc(44);
-  h.write("RIFF", 0, "ascii");
-  h.writeUInt32LE(dataLength + 36, 4);
-  h.write("WAVE", 8, "ascii");
-  h.write("fmt ", 12, "ascii");
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(sampleRate, 24);
-  h.writeUInt32LE(sampleRate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write("data", 36, "ascii");
-  h.writeUInt32LE(dataLength, 40);
-  return h;
 }
 
 export class FfmpegRecorder implements AudioRecorder {
