@@ -200,7 +200,7 @@ describe("BridgeDispatcher", () => {
   });
 
   it("lets a wrong parameter object of recording_start escape", async () => {
-    const recorder = { recordingStart: async () => ({ code: 0, path: "/p" }), recordingStop: async () => ({ code: 0 }), pauseRecording: () => {}, resumeRecording: () => {} };
+    const recorder = { recordingStart: async () => ({ path: "/p" }), recordingStop: async () => ({ path: "/p", duration: 1 }), pauseRecording: () => {}, resumeRecording: () => {} };
     await expect(dispatcher({ recorder }).handle(["recording_start"])).rejects.toThrow(/params/);
     expect(await dispatcher({ recorder }).handle(["recording_start", { quality: "hd" }])).toEqual({ code: 0, path: "/p" });
   });
@@ -235,8 +235,8 @@ describe("BridgeDispatcher", () => {
   it("tells the page about pause and resume after the recorder acted", async () => {
     const order: string[] = [];
     const recorder = {
-      recordingStart: async () => ({}),
-      recordingStop: async () => ({}),
+      recordingStart: async () => ({ path: "" }),
+      recordingStop: async () => ({ path: "", duration: 0 }),
       pauseRecording: async () => void order.push("pause"),
       resumeRecording: async () => void order.push("resume"),
     };
