@@ -22,7 +22,6 @@ import { MemoRepository } from "../src/memo/memo-repository.js";
 import { StorageService } from "../src/memo/storage-service.js";
 import { Navigator } from "../src/ui/navigator.js";
 import { LoadingIndicator } from "../src/ui/loading-indicator.js";
-import { installUiGlobals } from "../src/ui/globals.js";
 import { type Settings } from "../src/settings/settings.js";
 import { setConsoleLogging } from "../src/core/logger.js";
 import { BridgeDispatcher } from "../src/bridge/bridge-dispatcher.js";
@@ -88,7 +87,7 @@ export async function run(): Promise<BenchResult[]> {
     });
     const nav = new Navigator({ screen, title: "Tarnly", lang: "en-US" });
     const indicator = new LoadingIndicator({ overlays: nav });
-    installUiGlobals(nav, indicator);
+    nav.useIndicator(indicator);
     const permissions = new DesktopPermissions({ dataDir, navigator: nav });
     const notifier = new PageNotifier();
     const interceptor = new MediaRequestInterceptor({ folders });
@@ -101,8 +100,6 @@ export async function run(): Promise<BenchResult[]> {
       interceptor,
       permissions,
       server,
-      navigator: nav,
-      indicator,
     });
     // The reference: a binding of its own that answers the same list at once.
     await screen.shellPage.context().exposeBinding("__benchEcho", () => answer);

@@ -2,16 +2,16 @@
 // platform ports, storage, audio, translation, export, the bridge, the backend flows and the
 // screens that open one another. Every collaborator is handed in through a constructor here.
 //
-// StorageService, UserStorageManager and MemoRepository are made by the launch sequence (the
-// storage step), so everything that needs them looks them up when it runs, not when it is built.
+// StorageService, UserStorageManager, MemoRepository and the backend client are made by the launch
+// sequence, so they live in the launch holder and everything that needs them reads it when it
+// runs, not when it is built.
 import { basename } from "node:path";
 import type { Settings } from "../settings/settings.js";
 import type { Screen } from "../platform/screen.js";
 import type { Preferences } from "../platform/preferences.js";
 import type { NavigatorApi } from "../ui/navigator.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type { UiScreen } from "../ui/ui-screen.js";
-import { lookup, register, tryLookup } from "../core/registry.js";
 import { log } from "../core/logger.js";
 import { JsonPreferenceStore, PreferencesUnavailableError } from "../platform/desktop/preference-store.js";
 import { DesktopFolders } from "../platform/desktop/desktop-folders.js";
@@ -35,6 +35,9 @@ import { BridgeDispatcher } from "../bridge/bridge-dispatcher.js";
 import { MediaRequestInterceptor } from "../webhost/media-request-interceptor.js";
 import { WebHostPage } from "../webhost/web-host-page.js";
 import { initAes, initApiClient } from "../backend/api-client.js";
+import { requestAccountDeletion } from "../backend/account-deletion.js";
+import { showNoticeBar } from "../ui/confirm-dialog.js";
+import type { LocalAssetServer } from "../webhost/local-asset-server.js";
 import { initAppConfig } from "../backend/app-config.js";
 import { saveDeviceInfo, savePackageInfo } from "../backend/device-identity.js";
 import { LoginFlows } from "../backend/login-flows.js";
@@ -43,6 +46,7 @@ import { LoginPage } from "../screens/login-page.js";
 import { AccountDialogs } from "../screens/account-dialogs.js";
 import { LocalDataReset } from "../screens/local-data-reset.js";
 import { StartPage } from "./start-page.js";
+import { Launched } from "./launched.js";
 
 export interface Services {
   folders: DesktopFolders;
@@ -53,6 +57,8 @@ export interface Services {
   dispatcher: BridgeDispatcher;
   notifier: PageNotifier;
   flows: LoginFlows;
+  /** What the launch sequence has made so far. */
+  launched: Launched;
   /** The home page of every launch (also after logout and account deletion). */
   startPage(): UiScreen<any>;
   loginPage(): UiScreen<any>;
@@ -66,18 +72,17 @@ export interface ServicesOptions {
   screen: Screen;
   navigator: NavigatorApi;
   indicator: LoadingIndicatorApi;
+  /** The holder of the loopback server of the web front end. */
+  assetServer: LocalAssetServer;
 }
 
-/** The repository as the audio edits and the local data reset use it, looked up when they run. */
-function repositoryNow(): MemoRepository {
-  return lookup(MemoRepository);
-}
-
-export function createServices({ settings, screen, navigator, indicator }: ServicesOptions): Services {
+export function createServices({ settings, screen, navigator, indicator, assetServer }: ServicesOptions): Services {
+  const launched = new Launched();
+  const repositoryNow = (): MemoRepository => launched.repository;
   const packageInfo = new DesktopPackageInfo();
   const deviceInfo = DesktopDeviceInfo.fromSettings(settings);
   const folders = new DesktopFolders({ dataDir: settings.dataDir, downloadsDir: settings.downloadsDir, packageInfo });
-  const permissions = new DesktopPermissions({ dataDir: settings.dataDir, preset: settings.permissions });
+  const permissions = new DesktopPermissions({ dataDir: settings.dataDir, preset: settings.permissions, navigator });
 
   // One preference store per process: the start page opens it, StorageService is built on it.
   let prefs: Promise<JsonPreferenceStore> | undefined;
@@ -141,8 +146,9 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
   const dialogs = new AccountDialogs({
     settings,
     clipboard: screen,
-    users: () => lookup(UserStorageManager),
-    storage: () => lookup(StorageService),
+    users: () => launched.users,
+    storage: () => launched.storage,
+    requestDeletion: () => requestAccountDeletion(launched.client),
     reset,
     startPage: () => startPage(),
     navigator,
@@ -156,9 +162,8 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
       dispatcher,
       notifier,
       permissions,
+      server: assetServer,
       interceptor: new MediaRequestInterceptor({ folders }),
-      navigator,
-      indicator,
       onContact: (page) => dialogs.showContactDialog(page),
       onExit: (clear, page) => dialogs.showLogoutDialog(clear, page),
       onLogout: (clear, page) => dialogs.showDeleteAccountDialog(clear, page),
@@ -169,10 +174,12 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
 
   let loginPage: () => UiScreen<any>;
   const flows = new LoginFlows({
-    storage: () => lookup(StorageService),
-    users: () => lookup(UserStorageManager),
+    storage: () => launched.storage,
+    users: () => launched.users,
+    client: () => launched.client,
     settings,
-    indicator: () => indicator,
+    indicator,
+    notice: (message) => showNoticeBar(navigator, message),
     openMainScreen: () => navigator.replaceAll(webHostPage()),
     openLoginScreen: () => navigator.replaceAll(loginPage()),
   });
@@ -184,7 +191,6 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
         requestSmsCode: (phone: string) => void flows.requestSmsCode(phone),
       },
       agreements,
-      navigator,
     });
 
   startPage = () =>
@@ -194,27 +200,26 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
         initAes: () => initAes(settings),
         initAppConfig: () => initAppConfig(packageInfo),
         initStorage: async () => {
-          const storage = register(StorageService, await StorageService.init({ prefs: await openPreferences(), deviceInfo, packageInfo, settings }));
-          register(UserStorageManager, new UserStorageManager({ storage }));
+          const storage = await StorageService.init({ prefs: await openPreferences(), deviceInfo, packageInfo, settings });
+          launched.storage = storage;
+          launched.users = new UserStorageManager({ storage });
           // The repository lives for the whole process; a later launch (after logout) keeps it.
-          if (!tryLookup(MemoRepository)) {
-            register(MemoRepository, await MemoRepository.create({ storage, media: new MemoMediaStore({ folders }), memoMetaKey: settings.memoMetaKey }));
+          if (!launched.hasRepository) {
+            launched.repository = await MemoRepository.create({ storage, media: new MemoMediaStore({ folders }), memoMetaKey: settings.memoMetaKey });
           }
         },
-        saveDeviceInfo: () => saveDeviceInfo(lookup(StorageService)),
-        savePackageInfo: () => savePackageInfo(lookup(StorageService)),
+        saveDeviceInfo: () => saveDeviceInfo(launched.storage),
+        savePackageInfo: () => savePackageInfo(launched.storage),
         initApiClient: () => {
-          initApiClient({ settings, storage: lookup(StorageService), users: lookup(UserStorageManager) });
+          launched.client = initApiClient({ settings, storage: launched.storage, users: launched.users });
         },
         loadRemoteConfig: () => flows.loadRemoteConfig(),
-        isLoggedIn: () => lookup(UserStorageManager).isLoggedIn(),
+        isLoggedIn: () => launched.users.isLoggedIn(),
         autoLoginAndOpen: () => void flows.autoLoginAndOpen(),
       },
       loginPage: () => loginPage(),
       agreements,
       app: screen,
-      navigator,
-      indicator,
     });
 
   return {
@@ -226,6 +231,7 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
     dispatcher,
     notifier,
     flows,
+    launched,
     startPage,
     loginPage,
     webHostPage,

@@ -4,7 +4,6 @@
 import http from "node:http";
 import https from "node:https";
 import type { Socket } from "node:net";
-import { register } from "../core/registry.js";
 import { log, mask } from "../core/logger.js";
 import type { Settings } from "../settings/settings.js";
 import { AesCipher } from "./aes-cipher.js";
@@ -265,21 +264,11 @@ export class ApiClient {
   }
 }
 
-let processClient: ApiClient | undefined;
-
-/** Creates the process-wide client from the settings and registers it. */
+/** The backend client set-up of the launch sequence: a client on the configured base URL. */
 export function initApiClient(opts: {
   settings: Pick<Settings, "backendBaseUrl">;
   storage: ApiStore;
   users: ApiUsers;
 }): ApiClient {
-  processClient = new ApiClient({ baseUrl: opts.settings.backendBaseUrl, storage: opts.storage, users: opts.users });
-  register(ApiClient, processClient);
-  return processClient;
-}
-
-/** The process-wide client; throws before `initApiClient` has run. */
-export function apiClient(): ApiClient {
-  if (!processClient) throw new ApiError("network", "initApiClient has not run yet");
-  return processClient;
+  return new ApiClient({ baseUrl: opts.settings.backendBaseUrl, storage: opts.storage, users: opts.users });
 }

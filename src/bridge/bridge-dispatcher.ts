@@ -7,7 +7,7 @@ import { AppError, errorText, logIfBug, userText } from "../core/errors.js";
 import { isRealPathInside } from "../core/path-containment.js";
 import { log, redactKeys } from "../core/logger.js";
 import { MemoRecord } from "../memo/memo-record.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type {
   AudioEditOwner,
   BridgeDispatcherOptions,

@@ -3,7 +3,7 @@
 import type { ParamsOf, ResultOf } from "../../contract/bridge-actions.js";
 import type { ExportRequest } from "../../contract/export-request.js";
 import type { PermissionKind, PermissionStatus } from "../platform/permissions.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type { MemoRecord } from "../memo/memo-record.js";
 
 /** A memo as the owners hand it back: something with its sixteen-key JSON form. */

@@ -8,7 +8,7 @@ import type { ExportRequest } from "../../contract/export-request.js";
 import type { DeviceInfo } from "../platform/device-info.js";
 import type { Folders } from "../platform/folders.js";
 import type { PermissionKind, Permissions } from "../platform/permissions.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 
 export interface MemoExporterOptions {
   permissions: Permissions;

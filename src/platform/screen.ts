@@ -1,6 +1,6 @@
 // The Screen port: the window that plays the phone screen. Native UI frames go out, UI events come
 // back; web views are embedded where a frame places a web view slot with the same id.
-import type { UiFrame, UiEvent } from "../ui/frame.js";
+import type { UiFrame, UiEvent } from "../../contract/ui-frame.js";
 
 export type LifecycleState = "resumed" | "inactive" | "paused" | "detached";
 

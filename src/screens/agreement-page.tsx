@@ -5,7 +5,6 @@
 import { h, Fragment } from "../ui/jsx.js";
 import { Box, Column, Icon, Page, Row, Text, WebViewSlot } from "../ui/widgets.js";
 import { UiScreen } from "../ui/ui-screen.js";
-import { globalNavigator } from "../ui/globals.js";
 import type { NavigatorApi } from "../ui/navigator.js";
 import type { Screen, WebView } from "../platform/screen.js";
 import { log } from "../core/logger.js";
@@ -18,7 +17,6 @@ export type WebViewFactory = Pick<Screen, "createWebView">;
 export interface AgreementPageOptions {
   agreement: Agreement;
   screen: WebViewFactory;
-  navigator?: NavigatorApi;
 }
 
 let nextViewNumber = 1;
@@ -46,17 +44,15 @@ export class AgreementPage extends UiScreen<Record<string, never>> {
   readonly agreement: Agreement;
   readonly webViewId = `agreement-${nextViewNumber++}`;
   private readonly screen: WebViewFactory;
-  private readonly nav: NavigatorApi | undefined;
   private view: WebView | null = null;
   constructor(opts: AgreementPageOptions) {
     super();
     this.agreement = opts.agreement;
     this.screen = opts.screen;
-    this.nav = opts.navigator;
   }
 
   private navigator(): NavigatorApi {
-    return this.nav ?? globalNavigator();
+    return this.context.navigator;
   }
 
   /** The back control: closes this page and nothing else. */

@@ -5,7 +5,6 @@
 import { h, Fragment } from "../ui/jsx.js";
 import { Box, Column, Gap, Image, Page, Positioned, Row, Text, Center } from "../ui/widgets.js";
 import { UiScreen } from "../ui/ui-screen.js";
-import { globalNavigator } from "../ui/globals.js";
 import type { NavigatorApi } from "../ui/navigator.js";
 import { log } from "../core/logger.js";
 import { errorText } from "../core/errors.js";
@@ -20,7 +19,6 @@ import { Slogan } from "./slogan.js";
 export interface LoginPageOptions {
   flows: LoginActions;
   agreements: AgreementNavigator;
-  navigator?: NavigatorApi;
 }
 
 export class LoginPage extends UiScreen<{ agreed: boolean }> {
@@ -31,7 +29,7 @@ export class LoginPage extends UiScreen<{ agreed: boolean }> {
   }
 
   private navigator(): NavigatorApi {
-    return this.opts.navigator ?? globalNavigator();
+    return this.context.navigator;
   }
 
   toggleAgreed(): void {
@@ -44,12 +42,12 @@ export class LoginPage extends UiScreen<{ agreed: boolean }> {
       action();
       return;
     }
-    const answer = await showLoginConsent({ agreements: this.opts.agreements, navigator: this.opts.navigator });
+    const answer = await showLoginConsent({ agreements: this.opts.agreements, navigator: this.navigator() });
     if (answer === true) {
       this.setState({ agreed: true });
       action();
     } else {
-      notice("请先同意协议", this.opts.navigator);
+      notice("请先同意协议", this.navigator());
     }
   }
 
@@ -63,7 +61,7 @@ export class LoginPage extends UiScreen<{ agreed: boolean }> {
 
   openPhoneLogin(): Promise<void> {
     return this.withConsent(() => {
-      const page = new PhoneLoginPage({ flows: this.opts.flows, navigator: this.opts.navigator });
+      const page = new PhoneLoginPage({ flows: this.opts.flows });
       this.navigator()
         .push(page)
         .catch((e) => log("打开手机号登录失败: " + errorText(e)));

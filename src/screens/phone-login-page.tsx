@@ -4,7 +4,6 @@
 import { h, Fragment } from "../ui/jsx.js";
 import { Box, Button, Column, Divider, Gap, Image, Page, Positioned, Row, Text, TextField } from "../ui/widgets.js";
 import { UiScreen } from "../ui/ui-screen.js";
-import { globalNavigator } from "../ui/globals.js";
 import type { NavigatorApi } from "../ui/navigator.js";
 import { log } from "../core/logger.js";
 import { errorText } from "../core/errors.js";
@@ -38,7 +37,6 @@ interface PhoneLoginState {
 
 export interface PhoneLoginPageOptions {
   flows: LoginActions;
-  navigator?: NavigatorApi;
 }
 
 export class PhoneLoginPage extends UiScreen<PhoneLoginState> {
@@ -50,7 +48,7 @@ export class PhoneLoginPage extends UiScreen<PhoneLoginState> {
   }
 
   private navigator(): NavigatorApi {
-    return this.opts.navigator ?? globalNavigator();
+    return this.context.navigator;
   }
 
   get loginActive(): boolean {
@@ -74,7 +72,7 @@ export class PhoneLoginPage extends UiScreen<PhoneLoginState> {
     if (this.state.counting) return;
     const phone = this.state.phone;
     if (!PHONE_PATTERN.test(phone)) {
-      notice("请输入正确的手机号", this.opts.navigator);
+      notice("请输入正确的手机号", this.navigator());
       return;
     }
     Promise.resolve()
@@ -103,7 +101,7 @@ export class PhoneLoginPage extends UiScreen<PhoneLoginState> {
 
   tapLogin(): void {
     if (!this.loginActive) {
-      notice("请输入手机号和验证码", this.opts.navigator);
+      notice("请输入手机号和验证码", this.navigator());
       return;
     }
     const { phone, code } = this.state;

@@ -276,9 +276,9 @@ export function settingsFileExists(path: string): boolean {
   return existsSync(path);
 }
 
-/** The process environment, for the few places that pass it on (child processes, look-ups on PATH). */
-export function environment(): Record<string, string | undefined> {
-  return process.env;
+/** The folders where programs are looked up (PATH), for finding the browser. */
+export function programSearchPath(): string {
+  return process.env.PATH ?? "";
 }
 
 /**

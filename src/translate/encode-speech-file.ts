@@ -3,7 +3,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { AppError, errorText } from "../core/errors.js";
 import { log } from "../core/logger.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 
 const MB = 1048576;
 /** Largest raw file accepted, in MB (about 98 seconds of 16 kHz speech). */

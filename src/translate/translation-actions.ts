@@ -5,7 +5,7 @@ import { isRealPathInside } from "../core/path-containment.js";
 import { AppError, errorText } from "../core/errors.js";
 import { log } from "../core/logger.js";
 import type { Folders } from "../platform/folders.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import { encodeSpeechFile } from "./encode-speech-file.js";
 import type { TranslationService } from "./translation-service.js";
 

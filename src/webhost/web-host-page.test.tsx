@@ -233,8 +233,8 @@ describe("WebHostPage", () => {
     });
 
     it("explains, asks the system, closes the card and grants on allow", async () => {
-      const page = new WebHostPage(options());
-      const ui = await mountForTest(page);
+      let page!: WebHostPage;
+      const ui = await mountForTest(({ navigator }) => (page = new WebHostPage(options({ permissions: new DesktopPermissions({ dataDir: dir, navigator }) }))));
       const answer = page.onPermissionRequest("o", ["microphone"]);
       await until(() => ui.findText(PROMPT_ALLOW) !== null, ui);
       expect(ui.texts()).toContain(MIC_CARD_TITLE);

@@ -7,9 +7,8 @@
 import { h, Fragment, type ViewNode } from "../ui/jsx.js";
 import { Box, Button, Center, Column, Gap, Icon, Page, Spinner, Text, WebViewSlot } from "../ui/widgets.js";
 import { UiScreen } from "../ui/ui-screen.js";
-import { globalNavigator, loadingIndicator } from "../ui/globals.js";
 import type { NavigatorApi } from "../ui/navigator.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type { InterceptedRequest, InterceptedResponse, PageResource, PermissionAnswer, Screen, WebView } from "../platform/screen.js";
 import type { Permissions } from "../platform/permissions.js";
 import type { Settings } from "../settings/settings.js";
@@ -44,10 +43,8 @@ export interface WebHostPageOptions {
   /** Media requests of the page. */
   interceptor: { intercept(request: InterceptedRequest): Promise<InterceptedResponse | null> };
   permissions: Pick<Permissions, "status" | "request">;
-  /** The process-wide holder; LocalAssetServer.shared() by default. */
-  server?: LocalAssetServer;
-  navigator?: NavigatorApi;
-  indicator?: LoadingIndicatorApi;
+  /** The holder of the loopback server that serves the web front end. */
+  server: LocalAssetServer;
   /** "dialog://contact". Each link callback also gets the page, as the dialogs' context. */
   onContact?: (page: WebHostPage) => unknown;
   /** "dialog://exit": the logout confirmation; clear the web view's data after a confirmed logout. */
@@ -101,15 +98,15 @@ export class WebHostPage extends UiScreen<State> {
   constructor(opts: WebHostPageOptions) {
     super();
     this.options = opts;
-    this.server = opts.server ?? LocalAssetServer.shared();
+    this.server = opts.server;
   }
 
   private get navigator(): NavigatorApi {
-    return this.options.navigator ?? globalNavigator();
+    return this.context.navigator;
   }
 
   private get indicator(): LoadingIndicatorApi {
-    return this.options.indicator ?? loadingIndicator();
+    return this.context.indicator;
   }
 
   /** Clears the data of whatever web view the page shows when each step runs. */

@@ -19,7 +19,6 @@ import { MemoRepository } from "../../src/memo/memo-repository.js";
 import { StorageService } from "../../src/memo/storage-service.js";
 import { Navigator } from "../../src/ui/navigator.js";
 import { LoadingIndicator } from "../../src/ui/loading-indicator.js";
-import { installUiGlobals } from "../../src/ui/globals.js";
 import { type Settings } from "../../src/settings/settings.js";
 import { BridgeDispatcher } from "../../src/bridge/bridge-dispatcher.js";
 import { PageNotifier } from "../../src/bridge/page-notifier.js";
@@ -120,7 +119,7 @@ describe("web host in the real window", () => {
     });
     nav = new Navigator({ screen, title: "Tarnly", lang: "en-US" });
     const indicator = new LoadingIndicator({ overlays: nav });
-    installUiGlobals(nav, indicator);
+    nav.useIndicator(indicator);
     const permissions = new DesktopPermissions({ dataDir, navigator: nav });
     const notifier = new PageNotifier();
     const dispatcher = new BridgeDispatcher({ repository, screen, indicator, notifier, permissions });
@@ -133,8 +132,6 @@ describe("web host in the real window", () => {
       interceptor: new MediaRequestInterceptor({ folders, sliceBytes: SLICE }),
       permissions,
       server,
-      navigator: nav,
-      indicator,
       onContact: () => void taken.push("contact"),
       onExit: () => void taken.push("exit"),
       onLogout: () => void taken.push("logout"),
