@@ -61,3 +61,9 @@ export const MEMO_MARKER_KEYS = Object.freeze(["id", "time", "label"] as const) 
 type Missing = Exclude<MemoKey, (typeof MEMO_KEYS)[number]>;
 const allKeysListed: Missing extends never ? true : Missing = true;
 void allKeysListed;
+
+/** A memo with the four required keys (and any others given); every other key is null, never a default. */
+export function blankMemo(fields: Pick<MemoJson, "id" | "type" | "content" | "timestamp"> & Partial<MemoJson>): MemoJson {
+  const memo = Object.fromEntries(MEMO_KEYS.map((k) => [k, null])) as unknown as MemoJson;
+  return { ...memo, ...fields };
+}
