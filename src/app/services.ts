@@ -28,6 +28,7 @@ import { MemoExporter } from "../memo/memo-exporter.js";
 import { PreviewPlayer } from "../audio/preview-player.js";
 import { RecorderService } from "../audio/recorder-service.js";
 import { AudioEditService } from "../audio/audio-edit-service.js";
+import { indicatorProgress } from "./indicator-progress.js";
 import { TranslationService } from "../translate/translation-service.js";
 import { TranslationActions } from "../translate/translation-actions.js";
 import { PageNotifier } from "../bridge/page-notifier.js";
@@ -111,10 +112,9 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
     folders,
   });
   const memoLookup = {
-    findMemo: (id: string) => repositoryNow().findMemo(id),
-    replaceMemo: (memo: Parameters<MemoRepository["replaceMemo"]>[0]) => repositoryNow().replaceMemo(memo),
+    updateMemo: (...args: Parameters<MemoRepository["updateMemo"]>) => repositoryNow().updateMemo(...args),
   };
-  const audioEdit = new AudioEditService({ folders, toolkit, repository: memoLookup, previewPlayer });
+  const audioEdit = new AudioEditService({ folders, toolkit, repository: memoLookup, previewPlayer, progress: indicatorProgress(indicator) });
   const translation = new TranslationActions({
     service: new TranslationService({ settings }),
     audioEdit,

@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { decodePeaks } from "../../contract/waveform-peaks.js";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { ffmpegFile, probe, soxWav, tempDir, truncatedCopy } from "../../test/fixtures/audio/audio-fixtures.js";
@@ -19,11 +20,12 @@ const folders: Folders = { documents: async () => docs, externalStorage: async (
 
 class MapRepository implements MemoLookup {
   readonly memos = new Map<string, MemoRecord>();
-  async findMemo(id: string) {
-    return this.memos.get(id) ?? null;
-  }
-  async replaceMemo(memo: MemoRecord) {
-    this.memos.set(memo.id!, memo);
+  async updateMemo(id: string, update: (m: MemoRecord) => MemoRecord) {
+    const m = this.memos.get(id);
+    if (!m) return null;
+    const changed = update(m);
+    this.memos.set(id, changed);
+    return changed;
   }
 }
 
@@ -185,5 +187,115 @@ describe("toSpeechPcm", () => {
     expect(readFileSync(await service.toSpeechPcm(st)).length).toBe(1600 * 2);
     const m4a = ffmpegFile(join(audios, "v.m4a"), "sine=duration=1", ["-c:a", "aac"]);
     await expect(service.toSpeechPcm(m4a)).rejects.toThrow("不支持的音频格式，仅支持 WAV");
+  });
+});
+
+describe("cut parameters", () => {
+  it("refuses a negative start with 裁剪参数无效 and saves nothing", async () => {
+    const src = fresh("neg.wav", { seconds: 1 });
+    await expect(service.clipAudioSave({ originPath: src, startSec: -0.2, endSec: 0.4, memoId: "x" })).rejects.toThrow("裁剪参数无效");
+    await expect(service.clipAudioPreview({ originPath: src, startMs: -1000, endMs: 400 })).rejects.toThrow("裁剪参数无效");
+    expect(existsSync(join(audios, "neg_trimmed.wav"))).toBe(false);
+  });
+
+  it.each([
+    { name: "an end of 0 (to the end)", endSec: 0 },
+    { name: "an end past the recording", endSec: 9 },
+  ])("stores the real length of a cut with $name, not the range asked for", async ({ endSec }) => {
+    const src = fresh(`toend${endSec}.wav`, { seconds: 4 });
+    repository.memos.set("te", memo("te", src));
+    const answer = await service.clipAudioSave({ originPath: src, startSec: 1.25, endSec, memoId: "te" });
+    expect(answer.duration).toBeCloseTo(2.75, 3);
+    expect(repository.memos.get("te")!.duration).toBeCloseTo(2.75, 3);
+  });
+});
+
+describe("waveform sidecars of edits", () => {
+  it("saves the cut's peaks beside it and takes them out of the temporary folder", async () => {
+    const src = fresh("pk.wav", { seconds: 2, rate: 8000 });
+    const answer = await service.clipAudioSave({ originPath: src, startSec: 0.5, endSec: 1.5, memoId: "none" });
+    const peaks = decodePeaks(readFileSync(answer.trimmedPath + ".peaks"))!;
+    // 1 s at 8 kHz in buckets of 80 frames; a half-scale sine peaks near ±16384.
+    expect([peaks.sampleRate, peaks.samplesPerBucket, peaks.max.length]).toEqual([8000, 80, 100]);
+    expect(Math.max(...peaks.max)).toBeGreaterThan(16000);
+    expect(Math.min(...peaks.min)).toBeLessThan(-16000);
+    expect(readdirSync(join(docs, "temp_audio")).filter((n) => n.startsWith("pk_"))).toEqual([]);
+  });
+
+  it("saves the enhanced copy's peaks beside it", async () => {
+    const src = fresh("pke.wav", { seconds: 1, rate: 8000 });
+    const answer = await service.voiceEnhanceApply({ originPath: src, memoId: "none", ...OFF, volumeBoost: true });
+    const peaks = decodePeaks(readFileSync(answer + ".peaks"))!;
+    expect(peaks.max.length).toBe(100);
+    // Twice the level of the half-scale input.
+    expect(Math.max(...peaks.max)).toBeGreaterThan(30000);
+  });
+});
+
+describe("file modes", () => {
+  it("writes cuts, enhanced copies, their sidecars and speech files 0600 in a 0700 temporary folder", async () => {
+    const src = fresh("mode.wav", { seconds: 1, rate: 16000 });
+    const cut = await service.clipAudioSave({ originPath: src, startSec: 0, endSec: 0.5, memoId: "none" });
+    const enhanced = await service.voiceEnhanceApply({ originPath: src, memoId: "none", ...OFF, bassBoost: true });
+    const preview = await service.clipAudioPreview({ originPath: src, startMs: 0, endMs: 500 });
+    await previewPlayer.stopPreview();
+    const raw = await service.toSpeechPcm(src);
+    const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+    const files = [cut.trimmedPath, cut.trimmedPath + ".peaks", enhanced, enhanced + ".peaks", preview, raw];
+    expect(files.map(mode)).toEqual(files.map(() => "600"));
+    expect(mode(join(docs, "temp_audio"))).toBe("700");
+  });
+});
+
+describe("saving into a memo list that changes meanwhile", () => {
+  // The real repository, with a change of the memo's title queued while the edit reads the memo.
+  async function realRepository() {
+    const { JsonPreferenceStore } = await import("../platform/desktop/preference-store.js");
+    const { StorageService } = await import("../memo/storage-service.js");
+    const { MemoMediaStore } = await import("../memo/memo-media-store.js");
+    const { MemoRepository } = await import("../memo/memo-repository.js");
+    const { DesktopFolders } = await import("../platform/desktop/desktop-folders.js");
+    const dataDir = join(tmp.dir, "repo-" + Math.random().toString(36).slice(2));
+    const prefs = await JsonPreferenceStore.open(dataDir);
+    const storage = await StorageService.init({
+      prefs,
+      deviceInfo: { android: async () => ({ sdkInt: 34, release: "14", model: "m", id: "i", serialNumber: "s" }) },
+      packageInfo: { get: async () => ({ appName: "a", packageName: "p", version: "1", buildNumber: "1" }) },
+      settings: { memoMetaKey: "k" } as never,
+    });
+    const media = new MemoMediaStore({ folders: new DesktopFolders({ dataDir, downloadsDir: join(dataDir, "dl") }) });
+    return { prefs, repo: await MemoRepository.create({ storage, media, memoMetaKey: "k" }) };
+  }
+
+  it.each([
+    { name: "clip_audio_save", run: async (s: AudioEditService, src: string) => (await s.clipAudioSave({ originPath: src, startSec: 0, endSec: 0.5, memoId: "r1" })).trimmedPath },
+    { name: "voice_enhance_apply", run: (s: AudioEditService, src: string) => s.voiceEnhanceApply({ originPath: src, memoId: "r1", ...OFF, volumeBoost: true }) },
+  ])("$name keeps a title change queued while it reads the memo", async ({ run }) => {
+    const { prefs, repo } = await realRepository();
+    const src = fresh("race.wav", { seconds: 1 });
+    await repo.saveAllMemos([memo("r1", src)]);
+    let queued: Promise<unknown> | undefined;
+    const retitle = () => (queued ??= repo.updateMemo("r1", (m) => m.with({ title: "new title" })));
+    // Whichever way the edit reads the memo, the title change is queued right then.
+    const racing = {
+      findMemo: async (id: string) => {
+        const m = await repo.findMemo(id);
+        void retitle();
+        return m;
+      },
+      replaceMemo: (m: MemoRecord) => repo.replaceMemo(m),
+      updateMemo: (id: string, f: (m: MemoRecord) => MemoRecord) =>
+        repo.updateMemo(id, (m) => {
+          void retitle();
+          return f(m);
+        }),
+    };
+    const s = new AudioEditService({ folders, toolkit, repository: racing as MemoLookup, previewPlayer });
+    const answer = await run(s, src);
+    await queued;
+    const stored = (await repo.findMemo("r1"))!;
+    expect(stored.title).toBe("new title");
+    expect(stored.audioLocalPath).toBe(answer);
+    await prefs.close();
   });
 });

@@ -6,7 +6,7 @@ import { AppError, errorText } from "../core/errors.js";
 import { log } from "../core/logger.js";
 import type { Folders } from "../platform/folders.js";
 import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
-import { encodeSpeechFile } from "./encode-speech-file.js";
+import { encodeSpeechFile, SPEECH_FILE_MAX_BYTES } from "./encode-speech-file.js";
 import type { TranslationService } from "./translation-service.js";
 
 /** The recognised text and its translation (either may be missing from the service's reply). */
@@ -17,8 +17,11 @@ export interface SpeechTranslation {
 
 /** The one operation of the audio editing service that speech translation needs. */
 export interface SpeechPcmConverter {
-  /** Converts a WAV recording into raw 16 kHz mono 16-bit PCM in the temporary folder; answers its path. */
-  toSpeechPcm(path: string): Promise<string>;
+  /**
+   * Converts a WAV recording into raw 16 kHz mono 16-bit PCM in the temporary folder; answers its
+   * path. Past `maxBytes` it may stop early: the file is then longer than the limit, not whole.
+   */
+  toSpeechPcm(path: string, opts?: { maxBytes?: number }): Promise<string>;
 }
 
 export interface TranslationActionsOptions {
@@ -67,7 +70,8 @@ export class TranslationActions {
     try {
       log("翻译参数：source:=", sourceLang, ", target:=", targetLang, ", path:=", path);
       await this.requireDocumentsFile(path);
-      pcm = await this.audioEdit.toSpeechPcm(path);
+      // Reading stops once the speech file is sure to be over the upload limit.
+      pcm = await this.audioEdit.toSpeechPcm(path, { maxBytes: SPEECH_FILE_MAX_BYTES });
       const audio = await encodeSpeechFile(pcm, this.indicator);
       if (audio === null) return null;
       const result = await this.service.translateSpeech(sourceLang, targetLang, audio);
