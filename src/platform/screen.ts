@@ -37,7 +37,21 @@ export interface InterceptedResponse {
   contentType: string;
   encoding: string;
   headers: Record<string, string>;
+  /** The body in memory; ignored when `file` is set. */
   body: Buffer;
+  /**
+   * Or the body is a part of a file, which the web view streams itself at network speed, whatever
+   * its size. The file must still lie inside `root` when it is opened (links followed).
+   */
+  file?: InterceptedFileBody;
+}
+
+export interface InterceptedFileBody {
+  path: string;
+  root: string;
+  /** First and last byte, inclusive; end < start for an empty body. */
+  start: number;
+  end: number;
 }
 
 export interface PermissionAnswer {

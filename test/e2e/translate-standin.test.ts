@@ -61,8 +61,9 @@ function actions(timeoutMs?: number): TranslationActions {
 
 beforeAll(async () => {
   standIn = await startStandInProcess();
-  // As the application sees it: no translation service configured, so the stand-in's address is used.
-  const loaded = loadSettings({ env: {}, overrides: { backendBaseUrl: "http://127.0.0.1:9/" } });
+  // As the application sees it: no translation service configured, so the stand-in's address is
+  // used; the backend counts as configured, so its keys come from a settings file of its own.
+  const loaded = loadSettings({ env: {}, configFile: join(projectRoot, "config", "development.json"), overrides: { backendBaseUrl: "http://127.0.0.1:9/" } });
   expect(loaded.useTranslationStandIn).toBe(true);
   settings = withStandIns(loaded, { translationBaseUrl: standIn.origin });
 });
