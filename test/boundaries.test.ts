@@ -28,7 +28,8 @@ export const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   "src/platform": ["src/core", "contract"],
   "src/platform/desktop": ["src/platform", "src/ui", "src/settings", "src/core", "contract"],
   "src/settings": ["src/core"],
-  "src/core": [],
+  // The expected-failure types are shared with the page, so they live in contract.
+  "src/core": ["contract"],
   contract: [],
   "web/src": ["contract"],
   "shell/src": ["contract"],
