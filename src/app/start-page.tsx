@@ -7,7 +7,7 @@ import { h, Fragment } from "../ui/jsx.js";
 import { Page, Positioned, TapLayer } from "../ui/widgets.js";
 import { UiScreen } from "../ui/ui-screen.js";
 import type { NavigatorApi } from "../ui/navigator.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type { Preferences } from "../platform/preferences.js";
 import { log } from "../core/logger.js";
 import { errorText } from "../core/errors.js";

@@ -4,7 +4,7 @@
 import { AppError } from "../core/errors.js";
 import { log, logError } from "../core/logger.js";
 import type { Settings } from "../settings/settings.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type { ApiClient, Envelope } from "./api-client.js";
 import { LoadDataReply } from "./records/load-data-reply.js";
 import { LoginReply } from "./records/login-reply.js";

@@ -6,7 +6,7 @@ import { UiScreen } from "./ui-screen.js";
 import { Page, Text } from "./widgets.js";
 import { mountForTest } from "./testing.js";
 import { showConfirmDialog, showNoticeBar } from "./confirm-dialog.js";
-import type { WireNode } from "./frame.js";
+import type { WireNode } from "../../contract/ui-frame.js";
 
 void Fragment;
 

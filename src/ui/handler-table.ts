@@ -6,7 +6,7 @@
 // tree carried it; when that layer closes its handlers go with it, so a tap the shell sends from a
 // frame that still showed a closed dialog never runs the dialog's action a second time.
 import type { Handler, ViewNode } from "./jsx.js";
-import type { WireNode } from "./frame.js";
+import type { WireNode } from "../../contract/ui-frame.js";
 
 export interface HandlerEntry {
   fn: Handler;

@@ -3,9 +3,9 @@
 // the Screen port. Pages under the top stay alive but hidden, so their web views keep their pages.
 import type { ViewNode } from "./jsx.js";
 import type { ScreenContext, ScreenHost, UiScreen } from "./ui-screen.js";
-import type { LoadingIndicatorApi } from "./loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type { Screen } from "../platform/screen.js";
-import type { UiEvent, UiFrame, UiLayer } from "./frame.js";
+import type { UiEvent, UiFrame, UiLayer } from "../../contract/ui-frame.js";
 import { HandlerTable, filterFieldValue } from "./handler-table.js";
 import { BuildErrorView, NoticeBarView, SnackBarView } from "./notice-views.js";
 import { logError } from "../core/logger.js";

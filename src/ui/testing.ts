@@ -1,7 +1,7 @@
 // Widget-test helpers: mount a screen on an in-memory Screen port, find nodes by text or key in the
 // frame the shell would get, tap, enter text and await the rebuild — no browser needed. The
 // indicator has the application's style.
-import type { UiFrame, UiLayer, WireNode } from "./frame.js";
+import type { UiFrame, UiLayer, WireNode } from "../../contract/ui-frame.js";
 import type { UiScreen } from "./ui-screen.js";
 import { Navigator } from "./navigator.js";
 import { LoadingIndicator, type LoadingIndicatorStyle } from "./loading-indicator.js";

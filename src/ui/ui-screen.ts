@@ -1,7 +1,7 @@
 // A screen of the native UI: a class with state and build(); setState schedules one rebuild.
 import type { ViewNode } from "./jsx.js";
 import type { NavigatorApi } from "./navigator.js";
-import type { LoadingIndicatorApi } from "./loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 
 /** What a shown screen may use without being handed it: the navigator that shows it and its overlay. */
 export interface ScreenContext {
