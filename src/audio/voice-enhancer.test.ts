@@ -4,8 +4,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { soxWav, tempDir } from "../../test/fixtures/audio/audio-fixtures.js";
-import { dbToGain, enhanceSamples, floatToPcm, pcmToFloat, simpleDenoise, softClip, spectralDenoise } from "./voice-enhancer.js";
-import { extractWavData, parseWavHeader } from "./wav-tools.js";
+import { dbToGain, enhanceSamples, simpleDenoise, softClip, spectralDenoise } from "./voice-enhancer.js";
+import { extractWavData, floatToPcm, parseWavHeader, pcmToFloat } from "./wav-codec.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const reference = join(here, "../../bench/numpy_enhance.py");
@@ -55,30 +55,6 @@ describe.skipIf(!hasNumpy)("agreement with the numpy reference (before quantisat
   });
 });
 if (!hasNumpy) it.skip(`numpy comparison: ${python} has no numpy module`, () => undefined);
-
-describe("sample conversion", () => {
-  it("reads the most negative 24- and 32-bit samples as -1.0", () => {
-    expect(pcmToFloat(Uint8Array.from([0, 0, 0x80]), 24)[0]).toBe(-1);
-    expect(pcmToFloat(Uint8Array.from([0, 0, 0, 0x80]), 32)[0]).toBe(-1);
-    expect(pcmToFloat(Uint8Array.from([0xff, 0xff, 0x7f]), 24)[0]).toBeCloseTo(8388607 / 8388608, 15);
-  });
-
-  it("rounds halves away from zero and clamps", () => {
-    const s = Float64Array.from([0.5 / 32767, -0.5 / 32767, 1.5, -1.5, 8192 / 32768]);
-    const v = new Int16Array(new Uint8Array(floatToPcm(s, 16)).buffer);
-    expect(Array.from(v)).toEqual([1, -1, 32767, -32768, 8192]);
-    const b24 = floatToPcm(Float64Array.from([-2]), 24);
-    expect(Array.from(b24)).toEqual([0, 0, 0x80]);
-  });
-
-  it.each([[8], [12]])("refuses %i-bit samples", (bits) => {
-    expect(() => pcmToFloat(new Uint8Array(4), bits)).toThrow("不支持的位深度: " + bits);
-  });
-
-  it("fails on a NaN sample", () => {
-    expect(() => floatToPcm(Float64Array.from([NaN]), 16)).toThrow();
-  });
-});
 
 describe("the chain's numeric edges", () => {
   it("boosts volume by 1.9952623149688795 and clips full scale to exactly 1.0", () => {

@@ -1,8 +1,8 @@
-// The voice-enhancement chain on double-precision samples: sample conversion, spectral and
-// short-signal noise reduction, the 150 Hz low shelf, volume gain and the soft clip.
+// The voice-enhancement chain on double-precision samples: spectral and short-signal noise
+// reduction, the 150 Hz low shelf, volume gain and the soft clip.
 // Arrays in, arrays out; the FFT work buffers are allocated once per call, never per frame.
 import FFT from "fft.js";
-import { AppError } from "../core/errors.js";
+import { floatToPcm, pcmToFloat } from "./wav-codec.js";
 
 const FRAME = 1024;
 const HOP = 512;
@@ -22,80 +22,6 @@ const WINDOW: Float64Array = (() => {
 let sharedFft: FFT | undefined;
 function fft(): FFT {
   return (sharedFft ??= new FFT(FRAME));
-}
-
-function int16View(bytes: Uint8Array, count: number): Int16Array {
-  if (bytes.byteOffset % 2 === 0) return new Int16Array(bytes.buffer, bytes.byteOffset, count);
-  return new Int16Array(bytes.slice(0, count * 2).buffer, 0, count);
-}
-
-function int32View(bytes: Uint8Array, count: number): Int32Array {
-  if (bytes.byteOffset % 4 === 0) return new Int32Array(bytes.buffer, bytes.byteOffset, count);
-  return new Int32Array(bytes.slice(0, count * 4).buffer, 0, count);
-}
-
-/** Little-endian signed PCM of 16, 24 or 32 bits → samples in [−1, 1). */
-export function pcmToFloat(bytes: Uint8Array, bits: number): Float64Array {
-  const bytesPerSample = Math.trunc(bits / 8);
-  if (bytesPerSample === 0) throw new RangeError("Integer division by zero: bit depth " + bits);
-  const count = Math.floor(bytes.length / bytesPerSample);
-  const out = new Float64Array(count);
-  if (bits === 16) {
-    const v = int16View(bytes, count);
-    for (let i = 0; i < count; i++) out[i] = v[i] / 32768.0;
-  } else if (bits === 24) {
-    for (let i = 0, p = 0; i < count; i++, p += 3) {
-      const u = bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16);
-      out[i] = ((u << 8) >> 8) / 8388608.0;
-    }
-  } else if (bits === 32) {
-    const v = int32View(bytes, count);
-    for (let i = 0; i < count; i++) out[i] = v[i] / 2147483648.0;
-  } else {
-    throw new AppError("不支持的位深度: " + bits);
-  }
-  return out;
-}
-
-function toInt(v: number): number {
-  if (!Number.isFinite(v)) throw new RangeError("Unsupported operation: Infinity or NaN toInt");
-  // Halves away from zero.
-  return v < 0 ? -Math.round(-v) : Math.round(v);
-}
-
-/** Samples → little-endian PCM: ×32767 / ×8388607 / ×2147483647, rounded half away from zero, clamped. */
-export function floatToPcm(samples: Float64Array, bits: number): Buffer {
-  const n = samples.length;
-  if (bits === 16) {
-    const out = Buffer.alloc(n * 2);
-    const v = new Int16Array(out.buffer, out.byteOffset, n);
-    for (let i = 0; i < n; i++) {
-      const r = toInt(samples[i] * 32767);
-      v[i] = r > 32767 ? 32767 : r < -32768 ? -32768 : r;
-    }
-    return out;
-  }
-  if (bits === 24) {
-    const out = Buffer.alloc(n * 3);
-    for (let i = 0, p = 0; i < n; i++, p += 3) {
-      let r = toInt(samples[i] * 8388607);
-      r = r > 8388607 ? 8388607 : r < -8388608 ? -8388608 : r;
-      out[p] = r & 0xff;
-      out[p + 1] = (r >> 8) & 0xff;
-      out[p + 2] = (r >> 16) & 0xff;
-    }
-    return out;
-  }
-  if (bits === 32) {
-    const out = Buffer.alloc(n * 4);
-    const v = new Int32Array(out.buffer, out.byteOffset, n);
-    for (let i = 0; i < n; i++) {
-      const r = toInt(samples[i] * 2147483647);
-      v[i] = r > 2147483647 ? 2147483647 : r < -2147483648 ? -2147483648 : r;
-    }
-    return out;
-  }
-  throw new AppError("不支持的位深度: " + bits);
 }
 
 /** 0 below −80 dB, else 10^(dB/20). */

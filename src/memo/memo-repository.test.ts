@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -145,9 +145,10 @@ describe("MemoRepository", () => {
     expect(left).not.toContain(basename(a.audioLocalPath!));
   });
 
-  it("deletes a deleted memo's recording with its cut and enhanced copies, but not a recording another memo uses", async () => {
+  it("deletes a deleted memo's recording with its cut and enhanced copies and their waveform sidecars, but not a recording another memo uses", async () => {
     const audio = (n: string) => join(repo.audioFolder, n);
-    for (const n of ["recording_5.wav", "recording_5_trimmed_9.wav", "recording_5_trimmed_9_enhanced.wav", "recording_6.wav", "recording_7.wav", "recording_55.wav"]) {
+    const names = ["recording_5.wav", "recording_5_trimmed_9.wav", "recording_5_trimmed_9_enhanced.wav", "recording_6.wav", "recording_7.wav", "recording_55.wav"];
+    for (const n of [...names, ...names.map((x) => x + ".peaks")]) {
       await writeFile(audio(n), "RIFF");
     }
     await repo.saveMemo(memo("a", { audioLocalPath: audio("recording_5_trimmed_9_enhanced.wav") }), null, null, []);
@@ -157,7 +158,7 @@ describe("MemoRepository", () => {
     await repo.deleteMemo("a");
     await repo.batchDeleteMemos(["b", "c"]);
     expect(await ids()).toEqual(["d"]);
-    expect(await files(repo.audioFolder)).toEqual(["recording_55.wav", "recording_7.wav"]);
+    expect(await files(repo.audioFolder)).toEqual(["recording_55.wav", "recording_55.wav.peaks", "recording_7.wav", "recording_7.wav.peaks"]);
   });
 
   it("deletes the files named after an id that is not in the list in a batch delete", async () => {
@@ -182,6 +183,15 @@ describe("MemoRepository", () => {
     const outside = join(dir, "precious.txt");
     await writeFile(outside, "keep me");
     await repo.saveMemo(memo("a", { audioLocalPath: outside, imageLocalPaths: [outside] }), b64("new"), "m4a", []);
+    await repo.removeImageAt("a", 0);
+    expect(await readFile(outside, "utf8")).toBe("keep me");
+  });
+
+  it("never deletes a file outside the documents folder that a page names through a link inside it", async () => {
+    const outside = join(dir, "precious.txt");
+    await writeFile(outside, "keep me");
+    await symlink(dir, join(repo.imageFolder, "out"));
+    await repo.saveMemo(memo("a", { imageLocalPaths: [join(repo.imageFolder, "out", "precious.txt")] }), null, null, []);
     await repo.removeImageAt("a", 0);
     expect(await readFile(outside, "utf8")).toBe("keep me");
   });

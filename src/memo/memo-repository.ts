@@ -12,6 +12,7 @@
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
 import { AppError } from "../core/errors.js";
+import { isRealPathInside } from "../core/path-containment.js";
 import { log } from "../core/logger.js";
 import { MemoMediaStore, decodeMediaBase64 } from "./memo-media-store.js";
 import { MemoRecord } from "./memo-record.js";
@@ -83,9 +84,9 @@ export class MemoRepository {
   }
 
   /** The file's bytes, or null when it is missing or lies outside the documents folder. */
-  async readMediaFile(path: string): Promise<Buffer | null> {
+  async readMediaFile(path: string, maxBytes?: number): Promise<Buffer | null> {
     if (!(await this.isReadableMediaPath(path))) return null;
-    return this.media.readMediaFile(path);
+    return this.media.readMediaFile(path, maxBytes);
   }
 
   // ---- changing
@@ -350,7 +351,7 @@ export class MemoRepository {
   /** Deletes a media file named by the page, but only inside the documents folder. */
   private async deleteOwnedFile(path: string): Promise<void> {
     const full = resolve(path);
-    if (!full.startsWith(this.media.documentsFolder + "/")) {
+    if (!(await isRealPathInside(full, this.media.documentsFolder))) {
       log("❌ 不删除文档目录之外的文件：", path);
       return;
     }
@@ -359,13 +360,12 @@ export class MemoRepository {
 
   private async isReadableMediaPath(path: string): Promise<boolean> {
     let real: string;
-    let docs: string;
     try {
-      [real, docs] = await Promise.all([realpath(path), realpath(this.media.documentsFolder)]);
+      real = await realpath(path);
     } catch {
       return false; // missing file: read as none
     }
-    if (real.startsWith(docs + "/")) return true;
+    if (await isRealPathInside(real, this.media.documentsFolder)) return true;
     log("❌ 拒绝读取文档目录之外的文件：", path);
     return false;
   }
