@@ -2,11 +2,15 @@
 // ChromiumScreen), each against a reference measured in the same run:
 // - the round trip page → "memo_get_all" with 100 memos → page (median and 99th percentile),
 //   against a bare exposed binding that answers the same 100-memo list at once;
-// - a 50 MB recording fetched by the page through the media interceptor the way an audio element
-//   reads it (open-ended ranges, one slice after the other), against reading it from disk; the
-//   first slice against one whole-file answer; the interceptor alone (no browser) against
-//   reading the file.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+// - "memo_get_all" with 10,000 memos reaching the page, against the same list as one exposed
+//   binding answer, and against its 300 ms goal;
+// - a 50 MB recording and a two-hour 44.1 kHz mono WAV (both generated) read by the page whole
+//   through the media URL the way an audio element reads them (one open-ended request), against
+//   reading the same file from disk into memory;
+// - the first bytes of a seek near the end of a two-hour M4A (generated), against the 50 ms goal,
+//   and an audio element's seek near the end of it.
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -22,7 +26,6 @@ import { MemoRepository } from "../src/memo/memo-repository.js";
 import { StorageService } from "../src/memo/storage-service.js";
 import { Navigator } from "../src/ui/navigator.js";
 import { LoadingIndicator } from "../src/ui/loading-indicator.js";
-import { installUiGlobals } from "../src/ui/globals.js";
 import { type Settings } from "../src/settings/settings.js";
 import { setConsoleLogging } from "../src/core/logger.js";
 import { BridgeDispatcher } from "../src/bridge/bridge-dispatcher.js";
@@ -35,6 +38,8 @@ import { freePort } from "../test/harness/net.js";
 const HANDLER = "tarnlyBench";
 const ROUND_TRIPS = 400;
 const RECORDING_BYTES = 50 * 1024 * 1024;
+const LARGE_LIST = 10_000;
+const TWO_HOURS_SEC = 7200;
 
 
 function memo(i: number): MemoRecord {
@@ -88,7 +93,7 @@ export async function run(): Promise<BenchResult[]> {
     });
     const nav = new Navigator({ screen, title: "Tarnly", lang: "en-US" });
     const indicator = new LoadingIndicator({ overlays: nav });
-    installUiGlobals(nav, indicator);
+    nav.useIndicator(indicator);
     const permissions = new DesktopPermissions({ dataDir, navigator: nav });
     const notifier = new PageNotifier();
     const interceptor = new MediaRequestInterceptor({ folders });
@@ -101,8 +106,6 @@ export async function run(): Promise<BenchResult[]> {
       interceptor,
       permissions,
       server,
-      navigator: nav,
-      indicator,
     });
     // The reference: a binding of its own that answers the same list at once.
     await screen.shellPage.context().exposeBinding("__benchEcho", () => answer);
@@ -139,65 +142,117 @@ export async function run(): Promise<BenchResult[]> {
       return { bridge, bare };
     })()`)) as { bridge: number[]; bare: number[] };
 
-    // A 50 MB recording in the audio folder.
+    // 10,000 memos: the list the page asks for at launch.
+    await repository.saveAllMemos(Array.from({ length: LARGE_LIST }, (_, i) => memo(i)));
+    const largeAnswer = (await repository.getAllMemos()).map((m) => m.toJson());
+    await screen.shellPage.context().exposeBinding("__benchEchoLarge", () => largeAnswer);
+    const large = (await frame.evaluate(`(async () => {
+      const time = async (f) => {
+        const t = [];
+        for (let i = 0; i < 6; i++) {
+          const t0 = performance.now();
+          const list = await f();
+          if (list.length !== ${LARGE_LIST}) throw new Error("wrong answer");
+          if (i > 0) t.push(performance.now() - t0);
+        }
+        return t;
+      };
+      const bridge = await time(() => window.tarnlyHost.invoke(${JSON.stringify(HANDLER)}, "memo_get_all"));
+      const bare = await time(() => window.__benchEchoLarge());
+      return { bridge, bare };
+    })()`)) as { bridge: number[]; bare: number[] };
+
     const audioDir = join(repository.documentsFolder, "memo_audio");
     await mkdir(audioDir, { recursive: true });
+    // A 50 MB recording (the transport does not look at the bytes).
     const recording = join(audioDir, "bench-50mb.m4a");
     const bytes = Buffer.alloc(RECORDING_BYTES);
     for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i & 0xff;
     await writeFile(recording, bytes);
-    const url = origin() + recording;
+    // Two hours of 44.1 kHz mono 16-bit WAV: one generated minute, repeated.
+    const wav = join(audioDir, "bench-2h.wav");
+    await writeTwoHourWav(wav, join(dir, "minute.wav"));
+    // Two hours of M4A: one encoded minute, joined 120 times by stream copy.
+    const m4a = join(audioDir, "bench-2h.m4a");
+    await writeTwoHourM4a(m4a, dir);
 
-    const readMs: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const t0 = performance.now();
-      await readFile(recording);
-      readMs.push(performance.now() - t0);
-    }
-
-    const viaView = (await frame.evaluate(`(async (u) => {
-      const runs = [];
-      for (let r = 0; r < 3; r++) {
+    // The reference of the earlier figures: the whole file read into memory.
+    const diskMs = async (file: string): Promise<number> => {
+      const t: number[] = [];
+      for (let i = 0; i < 3; i++) {
         const t0 = performance.now();
-        let first = 0;
-        let got = 0;
-        let total = Infinity;
-        while (got < total) {
-          const res = await fetch(u, { headers: { Range: "bytes=" + got + "-" }, cache: "no-store" });
-          const b = await res.arrayBuffer();
-          if (!first) first = performance.now() - t0;
-          total = Number(res.headers.get("content-range").split("/")[1]);
-          got += b.byteLength;
-        }
-        runs.push({ first, all: performance.now() - t0 });
+        await readFile(file);
+        t.push(performance.now() - t0);
       }
-      const t1 = performance.now();
-      const whole = await (await fetch(u, { cache: "no-store" })).arrayBuffer();
-      const wholeMs = performance.now() - t1;
-      if (whole.byteLength !== ${RECORDING_BYTES}) throw new Error("short whole answer");
-      return { runs, wholeMs };
-    })(${JSON.stringify(url)})`)) as { runs: { first: number; all: number }[]; wholeMs: number };
+      return median(t);
+    };
+    // The page reads the whole answer chunk by chunk, as a media element does, keeping none of it.
+    const pageWholeMs = async (file: string): Promise<number> =>
+      median(
+        (await frame.evaluate(`(async (u) => {
+          const t = [];
+          for (let r = 0; r < 3; r++) {
+            const t0 = performance.now();
+            const res = await fetch(u, { headers: { Range: "bytes=0-" }, cache: "no-store" });
+            const reader = res.body.getReader();
+            let got = 0;
+            for (;;) {
+              const { done, value } = await reader.read();
+              if (done) break;
+              got += value.length;
+            }
+            if (got !== Number(res.headers.get("content-length"))) throw new Error("short answer");
+            t.push(performance.now() - t0);
+          }
+          return t;
+        })(${JSON.stringify(origin() + file)})`)) as number[],
+      );
+    const readMs = await diskMs(recording);
+    const viaPage = await pageWholeMs(recording);
+    const wavDiskMs = await diskMs(wav);
+    const wavViaPage = await pageWholeMs(wav);
 
-    // The interceptor alone: every slice of the file, as the element asks for them.
-    const sliceMs: number[] = [];
-    for (let r = 0; r < 5; r++) {
-      const t0 = performance.now();
-      let at = 0;
-      while (at < RECORDING_BYTES) {
-        const res = await interceptor.intercept({ url, method: "GET", headers: { Range: `bytes=${at}-` } });
-        at += res!.body.length;
+    // A seek near the end: the first bytes of the open-ended range an element asks for.
+    const { size: m4aSize } = await stat(m4a);
+    const seekFirst = (await frame.evaluate(`(async ([u, from]) => {
+      const t = [];
+      for (let r = 0; r < 7; r++) {
+        const t0 = performance.now();
+        const res = await fetch(u, { headers: { Range: "bytes=" + (from - r * 65536) + "-" }, cache: "no-store" });
+        const reader = res.body.getReader();
+        await reader.read();
+        t.push(performance.now() - t0);
+        await reader.cancel();
       }
-      sliceMs.push(performance.now() - t0);
-    }
+      return t;
+    })(${JSON.stringify([origin() + m4a, m4aSize - 2 * 1024 * 1024])})`)) as number[];
+    const elementSeek = (await frame.evaluate(`(async (u) => {
+      const el = new Audio();
+      el.preload = "auto";
+      el.muted = true;
+      await new Promise((ok, fail) => { el.onloadedmetadata = ok; el.onerror = () => fail(new Error("media error")); el.src = u; });
+      const t = [];
+      for (let r = 0; r < 5; r++) {
+        const t0 = performance.now();
+        await new Promise((ok) => { el.onseeked = ok; el.currentTime = el.duration - 30 - r * 60; });
+        t.push(performance.now() - t0);
+      }
+      el.removeAttribute("src");
+      el.load();
+      return t;
+    })(${JSON.stringify(origin() + m4a)})`)) as number[];
 
     const bridgeMedian = median(timings.bridge);
     const bareMedian = median(timings.bare);
     return [
       result("bridge memo_get_all (100 memos), median", bridgeMedian, "ms", "bare exposeBinding answering the same list, median", bareMedian),
       result("bridge memo_get_all (100 memos), p99", quantile(timings.bridge, 0.99), "ms", "bare exposeBinding answering the same list, p99", quantile(timings.bare, 0.99)),
-      result("50 MB recording through the web view (2 MB slices)", median(viaView.runs.map((x) => x.all)), "ms", "fs.readFile of the 50 MB file", median(readMs)),
-      result("50 MB recording, first slice in the page", median(viaView.runs.map((x) => x.first)), "ms", "the whole file as one answer in the page", viaView.wholeMs),
-      result("50 MB recording, interceptor alone (all slices)", median(sliceMs), "ms", "fs.readFile of the 50 MB file", median(readMs)),
+      result("memo_get_all (10,000 memos) reaching the page, median", median(large.bridge), "ms", "the same list as one exposeBinding answer, median", median(large.bare)),
+      result("memo_get_all (10,000 memos) reaching the page, median, against its goal", median(large.bridge), "ms", "300 ms goal", 300),
+      result("50 MB recording read whole by the page (bytes=0-)", viaPage, "ms", "fs.readFile of the same file", readMs),
+      result("two-hour 44.1 kHz mono WAV read whole by the page", wavViaPage, "ms", "fs.readFile of the same file", wavDiskMs),
+      result("seek near the end of a two-hour M4A, first bytes in the page, median", median(seekFirst), "ms", "50 ms goal", 50),
+      result("seek near the end of a two-hour M4A, audio element seeked, median", median(elementSeek), "ms", "50 ms goal", 50),
     ];
   } finally {
     await screen?.close().catch(() => undefined);
@@ -206,4 +261,40 @@ export async function run(): Promise<BenchResult[]> {
     await rm(dir, { recursive: true, force: true });
     setConsoleLogging(true);
   }
+}
+
+/** Two hours of 44.1 kHz mono 16-bit PCM: a generated minute of speech-like tone, written 120 times. */
+async function writeTwoHourWav(file: string, scratch: string): Promise<void> {
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=220:duration=60:sample_rate=44100", "-af", "volume='0.2+0.8*abs(sin(t/3))':eval=frame", "-ac", "1", "-c:a", "pcm_s16le", scratch]);
+  const minute = (await readFile(scratch)).subarray(44);
+  const dataBytes = minute.length * (TWO_HOURS_SEC / 60);
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(44100, 24);
+  header.writeUInt32LE(88200, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(dataBytes, 40);
+  const h = await open(file, "w");
+  try {
+    await h.write(header);
+    for (let i = 0; i < TWO_HOURS_SEC / 60; i++) await h.write(minute);
+  } finally {
+    await h.close();
+  }
+}
+
+/** Two hours of 64 kb/s AAC in MPEG-4: one encoded minute joined 120 times by stream copy. */
+async function writeTwoHourM4a(file: string, scratchDir: string): Promise<void> {
+  const minute = join(scratchDir, "minute.m4a");
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=220:duration=60:sample_rate=44100", "-af", "volume='0.2+0.8*abs(sin(t/3))':eval=frame", "-ac", "1", "-c:a", "aac", "-b:a", "64k", minute]);
+  const list = join(scratchDir, "minutes.txt");
+  await writeFile(list, Array.from({ length: TWO_HOURS_SEC / 60 }, () => `file '${minute}'`).join("\n"));
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "concat", "-safe", "0", "-i", list, "-c", "copy", file]);
 }

@@ -9,12 +9,13 @@ import { randomInt } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { AesCipher } from "../../src/backend/aes-cipher.js";
+import { parseExactJson, stringifyExactJson } from "../../src/backend/exact-json.js";
 import { smsSign } from "../../src/backend/sms-sign.js";
 import { mask } from "../../src/core/logger.js";
 import { commandLine, isEntryModule, loadSettings, type Settings } from "../../src/settings/settings.js";
 import { agreementPage } from "./agreement-pages.js";
 import { sampleLoadData } from "./sample-config.js";
-import { StandInUsers, type StandInUser } from "./stand-in-users.js";
+import { idOf, StandInUsers, type StandInUser } from "./stand-in-users.js";
 
 export interface BackendStandInOptions {
   /** Loopback port; 0 or absent picks a free one. */
@@ -27,6 +28,8 @@ export interface BackendStandInOptions {
   log?: (line: string) => void;
   /** Clock in milliseconds, for code expiry. Default Date.now. */
   now?: () => number;
+  /** The id of the first account of a fresh accounts file (default 10001); ids are 64-bit. */
+  firstUserId?: bigint;
 }
 
 export interface BackendStandIn {
@@ -114,7 +117,7 @@ export async function startBackendStandIn(opts: BackendStandInOptions): Promise<
   const requestCipher = new AesCipher({ key: opts.settings.aesRequestKey, iv: opts.settings.aesRequestIv });
   const replyCipher = new AesCipher({ key: opts.settings.aesReplyKey, iv: opts.settings.aesReplyIv });
   const labels = opts.settings.smsSignLabels;
-  const users = new StandInUsers({ file: opts.dataFile });
+  const users = new StandInUsers({ file: opts.dataFile, firstUserId: opts.firstUserId });
   const now = opts.now ?? Date.now;
   const logLine = opts.log ?? ((line: string) => void process.stdout.write(line + "\n"));
   const say = (text: string) => logLine(PREFIX + text);
@@ -124,7 +127,7 @@ export async function startBackendStandIn(opts: BackendStandInOptions): Promise<
     if (!req) throw new RequestError(E_BAD_REQUEST, "缺少请求参数");
     let parsed: unknown;
     try {
-      parsed = JSON.parse(requestCipher.decrypt(req));
+      parsed = parseExactJson(requestCipher.decrypt(req));
     } catch {
       throw new RequestError(E_BAD_REQUEST, "请求参数无法解密");
     }
@@ -140,9 +143,9 @@ export async function startBackendStandIn(opts: BackendStandInOptions): Promise<
 
   /** The logged-in user named by the plain form fields "userId" and "token". */
   const authenticated = (form: FormData): StandInUser => {
-    const userId = Number(form.get("userId") ?? "");
+    const digits = String(form.get("userId") ?? "");
     const token = String(form.get("token") ?? "");
-    const user = Number.isInteger(userId) && userId > 0 ? users.authenticate(userId, token) : undefined;
+    const user = /^[1-9]\d{0,18}$/.test(digits) ? users.authenticate(BigInt(digits), token) : undefined;
     if (!user) throw new RequestError(E_AUTH, "登录已失效，请重新登录");
     return user;
   };
@@ -191,7 +194,7 @@ export async function startBackendStandIn(opts: BackendStandInOptions): Promise<
 
   const autoLogin = (params: Record<string, unknown>, form: FormData): Envelope => {
     const user = authenticated(form);
-    if (params.userId !== user.userId) throw new RequestError(E_AUTH, "登录已失效，请重新登录");
+    if (idOf(params.userId) !== user.userId) throw new RequestError(E_AUTH, "登录已失效，请重新登录");
     users.touch(user, now());
     say(`automatic login of user ${user.userId}`);
     return ok(loginReplyOf(user, String(form.get("token"))), "登录成功");
@@ -213,7 +216,7 @@ export async function startBackendStandIn(opts: BackendStandInOptions): Promise<
   };
 
   const answerEnvelope = (res: http.ServerResponse, envelope: Envelope) => {
-    const body = replyCipher.encrypt(JSON.stringify(envelope));
+    const body = replyCipher.encrypt(stringifyExactJson(envelope));
     res.writeHead(200, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(body) });
     res.end(body);
   };

@@ -1,7 +1,7 @@
 // The shell: draws the host's native UI frames, hosts web view iframes and sends events back.
 // The host calls window.tarnlyShell.render(frame); events go out through the shell binding.
 import { render } from "preact";
-import type { ShellApi, ShellMessage, UiEvent, UiFrame } from "../../src/ui/frame.js";
+import type { ShellApi, ShellMessage, UiEvent, UiFrame } from "../../contract/ui-frame.js";
 import { Layers, setScale } from "./render.js";
 import { WebViewLayer } from "./webview-layer.js";
 

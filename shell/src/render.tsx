@@ -1,7 +1,7 @@
 // Draws wire trees as DOM. Sizes are design units of the 375 × 812 canvas: horizontal lengths,
 // fonts, radii and letter spacing × (width / 375); vertical lengths × (height / 812).
 import { Component, createRef, type ComponentChildren, type JSX } from "preact";
-import type { UiEvent, UiLayer, WireNode } from "../../src/ui/frame.js";
+import type { UiEvent, UiLayer, WireNode } from "../../contract/ui-frame.js";
 import { iconPath } from "./icons.js";
 
 let sx = 1;

@@ -25,17 +25,18 @@ export interface StartOptions extends CreateAppOptions {
 export async function startTarnly(settings: Settings, opts: StartOptions = {}): Promise<RunningTarnly> {
   // 1. The user-interface binding: the window and its shell page.
   const headless = settings.headless || !hasDisplay();
+  const assetServer = new LocalAssetServer();
   const screen = await ChromiumScreen.launch({
     chromiumPath: settings.chromiumPath,
     dataDir: settings.dataDir,
     headless,
     devtoolsPort: settings.devtoolsPort,
-    trustedOrigin: () => "http://localhost:" + LocalAssetServer.shared().port,
+    trustedOrigin: () => "http://localhost:" + assetServer.port,
   });
   log(`🪟 窗口已打开（${headless ? "无界面模式" : "375 × 812"}）${settings.devtoolsPort > 0 ? `，DevTools：http://127.0.0.1:${settings.devtoolsPort}` : ""}`);
 
   // 2–6.
-  const app = createApp(settings, screen, opts);
+  const app = createApp(settings, screen, { ...opts, assetServer });
 
   let done!: () => void;
   const detached = new Promise<void>((r) => (done = r));

@@ -5,7 +5,6 @@ import type { Screen } from "../platform/screen.js";
 import type { UiScreen } from "../ui/ui-screen.js";
 import { Navigator } from "../ui/navigator.js";
 import { LoadingIndicator } from "../ui/loading-indicator.js";
-import { installUiGlobals } from "../ui/globals.js";
 
 export const APP_TITLE = "Tarnly";
 export const APP_LOCALE = "en-US";
@@ -17,11 +16,11 @@ export class RootApplication {
   constructor(opts: { screen: Screen }) {
     this.navigator = new Navigator({ screen: opts.screen, title: APP_TITLE, lang: APP_LOCALE });
     this.indicator = new LoadingIndicator({ overlays: this.navigator });
+    this.navigator.useIndicator(this.indicator);
   }
 
-  /** Installs the global navigator and indicator and opens the home page. */
+  /** Opens the home page. */
   start(home: UiScreen<any>): void {
-    installUiGlobals(this.navigator, this.indicator);
     this.navigator.replaceAll(home);
   }
 }

@@ -2,39 +2,30 @@
 // platform ports, storage, audio, translation, export, the bridge, the backend flows and the
 // screens that open one another. Every collaborator is handed in through a constructor here.
 //
-// StorageService, UserStorageManager and MemoRepository are made by the launch sequence (the
-// storage step), so everything that needs them looks them up when it runs, not when it is built.
+// StorageService, UserStorageManager, MemoRepository and the backend client are made by the launch
+// sequence, so they live in the launch holder and everything that needs them reads it when it
+// runs, not when it is built.
 import { basename } from "node:path";
 import type { Settings } from "../settings/settings.js";
 import type { Screen } from "../platform/screen.js";
 import type { Preferences } from "../platform/preferences.js";
 import type { NavigatorApi } from "../ui/navigator.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type { UiScreen } from "../ui/ui-screen.js";
-import { lookup, register, tryLookup } from "../core/registry.js";
 import { log } from "../core/logger.js";
 import { JsonPreferenceStore, PreferencesUnavailableError } from "../platform/desktop/preference-store.js";
-import { DesktopFolders } from "../platform/desktop/desktop-folders.js";
-import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/desktop-device-info.js";
-import { DesktopPermissions } from "../platform/desktop/desktop-permissions.js";
-import { FfmpegToolkit } from "../platform/desktop/ffmpeg-toolkit.js";
-import { FfmpegPlayer } from "../platform/desktop/ffmpeg-player.js";
-import { FfmpegRecorder } from "../platform/desktop/ffmpeg-recorder.js";
-import { StorageService } from "../memo/storage-service.js";
-import { UserStorageManager } from "../memo/user-storage-manager.js";
-import { MemoMediaStore } from "../memo/memo-media-store.js";
-import { MemoRepository } from "../memo/memo-repository.js";
-import { MemoExporter } from "../memo/memo-exporter.js";
+import type { MemoRepository } from "../memo/memo-repository.js";
 import { PreviewPlayer } from "../audio/preview-player.js";
 import { RecorderService } from "../audio/recorder-service.js";
 import { AudioEditService } from "../audio/audio-edit-service.js";
-import { TranslationService } from "../translate/translation-service.js";
-import { TranslationActions } from "../translate/translation-actions.js";
 import { PageNotifier } from "../bridge/page-notifier.js";
 import { BridgeDispatcher } from "../bridge/bridge-dispatcher.js";
 import { MediaRequestInterceptor } from "../webhost/media-request-interceptor.js";
 import { WebHostPage } from "../webhost/web-host-page.js";
 import { initAes, initApiClient } from "../backend/api-client.js";
+import { requestAccountDeletion } from "../backend/account-deletion.js";
+import { showNoticeBar } from "../ui/confirm-dialog.js";
+import type { LocalAssetServer } from "../webhost/local-asset-server.js";
 import { initAppConfig } from "../backend/app-config.js";
 import { saveDeviceInfo, savePackageInfo } from "../backend/device-identity.js";
 import { LoginFlows } from "../backend/login-flows.js";
@@ -43,16 +34,20 @@ import { LoginPage } from "../screens/login-page.js";
 import { AccountDialogs } from "../screens/account-dialogs.js";
 import { LocalDataReset } from "../screens/local-data-reset.js";
 import { StartPage } from "./start-page.js";
+import { createBridgeServices, runStorageStep, type BridgeServices } from "./bridge-services.js";
+import { Launched } from "./launched.js";
 
 export interface Services {
-  folders: DesktopFolders;
-  permissions: DesktopPermissions;
+  folders: BridgeServices["folders"];
+  permissions: BridgeServices["permissions"];
   recorder: RecorderService;
   audioEdit: AudioEditService;
   previewPlayer: PreviewPlayer;
   dispatcher: BridgeDispatcher;
   notifier: PageNotifier;
   flows: LoginFlows;
+  /** What the launch sequence has made so far. */
+  launched: Launched;
   /** The home page of every launch (also after logout and account deletion). */
   startPage(): UiScreen<any>;
   loginPage(): UiScreen<any>;
@@ -66,19 +61,13 @@ export interface ServicesOptions {
   screen: Screen;
   navigator: NavigatorApi;
   indicator: LoadingIndicatorApi;
+  /** The holder of the loopback server of the web front end. */
+  assetServer: LocalAssetServer;
 }
 
-/** The repository as the audio edits and the local data reset use it, looked up when they run. */
-function repositoryNow(): MemoRepository {
-  return lookup(MemoRepository);
-}
-
-export function createServices({ settings, screen, navigator, indicator }: ServicesOptions): Services {
-  const packageInfo = new DesktopPackageInfo();
-  const deviceInfo = DesktopDeviceInfo.fromSettings(settings);
-  const folders = new DesktopFolders({ dataDir: settings.dataDir, downloadsDir: settings.downloadsDir, packageInfo });
-  const permissions = new DesktopPermissions({ dataDir: settings.dataDir, preset: settings.permissions });
-
+export function createServices({ settings, screen, navigator, indicator, assetServer }: ServicesOptions): Services {
+  const launched = new Launched();
+  const repositoryNow = (): MemoRepository => launched.repository;
   // One preference store per process: the start page opens it, StorageService is built on it.
   let prefs: Promise<JsonPreferenceStore> | undefined;
   const openPreferences = (): Promise<Preferences> => {
@@ -96,39 +85,8 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
     return prefs;
   };
 
-  const notifier = new PageNotifier();
-  const toolkit = new FfmpegToolkit();
-  const previewPlayer = new PreviewPlayer({ player: new FfmpegPlayer({ toolkit }), indicator });
-  const recorder = new RecorderService({
-    recorder: new FfmpegRecorder({ input: settings.audioInput }),
-    permissions,
-    notifier,
-    folders,
-  });
-  const memoLookup = {
-    findMemo: (id: string) => repositoryNow().findMemo(id),
-    replaceMemo: (memo: Parameters<MemoRepository["replaceMemo"]>[0]) => repositoryNow().replaceMemo(memo),
-  };
-  const audioEdit = new AudioEditService({ folders, toolkit, repository: memoLookup, previewPlayer });
-  const translation = new TranslationActions({
-    service: new TranslationService({ settings }),
-    audioEdit,
-    indicator,
-    folders,
-  });
-  const exporter = new MemoExporter({ permissions, deviceInfo, folders, indicator });
-  const dispatcher = new BridgeDispatcher({
-    repository: repositoryNow,
-    recorder,
-    audioEdit,
-    previewPlayer,
-    translation,
-    exporter,
-    permissions,
-    screen,
-    notifier,
-    indicator,
-  });
+  const bridge = createBridgeServices({ settings, clipboard: screen, indicator, navigator, launched });
+  const { packageInfo, folders, permissions, notifier, previewPlayer, recorder, audioEdit, dispatcher } = bridge;
 
   const agreements = new AgreementLinks({ settings, screen, navigator });
   const reset = new LocalDataReset({
@@ -141,8 +99,9 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
   const dialogs = new AccountDialogs({
     settings,
     clipboard: screen,
-    users: () => lookup(UserStorageManager),
-    storage: () => lookup(StorageService),
+    users: () => launched.users,
+    storage: () => launched.storage,
+    requestDeletion: () => requestAccountDeletion(launched.client),
     reset,
     startPage: () => startPage(),
     navigator,
@@ -156,9 +115,8 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
       dispatcher,
       notifier,
       permissions,
+      server: assetServer,
       interceptor: new MediaRequestInterceptor({ folders }),
-      navigator,
-      indicator,
       onContact: (page) => dialogs.showContactDialog(page),
       onExit: (clear, page) => dialogs.showLogoutDialog(clear, page),
       onLogout: (clear, page) => dialogs.showDeleteAccountDialog(clear, page),
@@ -169,10 +127,12 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
 
   let loginPage: () => UiScreen<any>;
   const flows = new LoginFlows({
-    storage: () => lookup(StorageService),
-    users: () => lookup(UserStorageManager),
+    storage: () => launched.storage,
+    users: () => launched.users,
+    client: () => launched.client,
     settings,
-    indicator: () => indicator,
+    indicator,
+    notice: (message) => showNoticeBar(navigator, message),
     openMainScreen: () => navigator.replaceAll(webHostPage()),
     openLoginScreen: () => navigator.replaceAll(loginPage()),
   });
@@ -184,7 +144,6 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
         requestSmsCode: (phone: string) => void flows.requestSmsCode(phone),
       },
       agreements,
-      navigator,
     });
 
   startPage = () =>
@@ -193,28 +152,19 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
       steps: {
         initAes: () => initAes(settings),
         initAppConfig: () => initAppConfig(packageInfo),
-        initStorage: async () => {
-          const storage = register(StorageService, await StorageService.init({ prefs: await openPreferences(), deviceInfo, packageInfo, settings }));
-          register(UserStorageManager, new UserStorageManager({ storage }));
-          // The repository lives for the whole process; a later launch (after logout) keeps it.
-          if (!tryLookup(MemoRepository)) {
-            register(MemoRepository, await MemoRepository.create({ storage, media: new MemoMediaStore({ folders }), memoMetaKey: settings.memoMetaKey }));
-          }
-        },
-        saveDeviceInfo: () => saveDeviceInfo(lookup(StorageService)),
-        savePackageInfo: () => savePackageInfo(lookup(StorageService)),
+        initStorage: async () => runStorageStep({ launched, prefs: await openPreferences(), services: bridge, settings }),
+        saveDeviceInfo: () => saveDeviceInfo(launched.storage),
+        savePackageInfo: () => savePackageInfo(launched.storage),
         initApiClient: () => {
-          initApiClient({ settings, storage: lookup(StorageService), users: lookup(UserStorageManager) });
+          launched.client = initApiClient({ settings, storage: launched.storage, users: launched.users });
         },
         loadRemoteConfig: () => flows.loadRemoteConfig(),
-        isLoggedIn: () => lookup(UserStorageManager).isLoggedIn(),
+        isLoggedIn: () => launched.users.isLoggedIn(),
         autoLoginAndOpen: () => void flows.autoLoginAndOpen(),
       },
       loginPage: () => loginPage(),
       agreements,
       app: screen,
-      navigator,
-      indicator,
     });
 
   return {
@@ -226,12 +176,12 @@ export function createServices({ settings, screen, navigator, indicator }: Servi
     dispatcher,
     notifier,
     flows,
+    launched,
     startPage,
     loginPage,
     webHostPage,
     async close() {
-      await previewPlayer.stopPreview().catch(() => {});
-      await recorder.stopRecording().catch(() => {});
+      await bridge.stop();
       if (prefs) {
         const store = await prefs.catch(() => undefined);
         await store?.close();

@@ -9,7 +9,6 @@ import { onLogLine } from "../core/logger.js";
 import { AppError } from "../core/errors.js";
 import { JsonPreferenceStore } from "../platform/desktop/preference-store.js";
 import { AgreementLinks } from "../screens/agreement-links.js";
-import { RecordingScreen } from "../ui/recording-screen.js";
 import { AGREEMENT_TITLES, type AgreementTitle } from "../settings/settings.js";
 import { StartPage, type LaunchSteps } from "./start-page.js";
 
@@ -57,16 +56,17 @@ function steps(opts: { loggedIn?: boolean; failConfig?: () => boolean; holdConfi
 }
 
 async function mount(s: LaunchSteps, openPreferences: () => Promise<JsonPreferenceStore> = () => JsonPreferenceStore.open(dir)) {
-  const screen = new RecordingScreen();
-  const page = new StartPage({
-    openPreferences,
-    steps: s,
-    loginPage: () => new LoginMarker(),
-    agreements: new AgreementLinks({ settings: { agreementUrls }, screen }),
-    app: screen,
-  });
-  const ui = await mountForTest(page);
-  return { ui, page, screen };
+  let page!: StartPage;
+  const ui = await mountForTest(({ screen, navigator }) =>
+    (page = new StartPage({
+      openPreferences,
+      steps: s,
+      loginPage: () => new LoginMarker(),
+      agreements: new AgreementLinks({ settings: { agreementUrls }, screen, navigator }),
+      app: screen,
+    })),
+  );
+  return { ui, page, screen: ui.screen };
 }
 
 const consentShown = (ui: TestUi) => ui.findText("用户协议与隐私政策提示") !== null;

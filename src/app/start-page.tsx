@@ -6,9 +6,8 @@
 import { h, Fragment } from "../ui/jsx.js";
 import { Page, Positioned, TapLayer } from "../ui/widgets.js";
 import { UiScreen } from "../ui/ui-screen.js";
-import { globalNavigator, loadingIndicator } from "../ui/globals.js";
 import type { NavigatorApi } from "../ui/navigator.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type { Preferences } from "../platform/preferences.js";
 import { log } from "../core/logger.js";
 import { errorText } from "../core/errors.js";
@@ -42,8 +41,6 @@ export interface StartPageOptions {
   loginPage(): UiScreen<any>;
   agreements: AgreementNavigator;
   app: AppCloser;
-  navigator?: NavigatorApi;
-  indicator?: LoadingIndicatorApi;
 }
 
 interface StartPageState {
@@ -59,11 +56,11 @@ export class StartPage extends UiScreen<StartPageState> {
   }
 
   private navigator(): NavigatorApi {
-    return this.opts.navigator ?? globalNavigator();
+    return this.context.navigator;
   }
 
   private indicator(): LoadingIndicatorApi {
-    return this.opts.indicator ?? loadingIndicator();
+    return this.context.indicator;
   }
 
   get consentPending(): boolean {
@@ -109,7 +106,7 @@ export class StartPage extends UiScreen<StartPageState> {
       launch: () => this.launch(),
       agreements: this.opts.agreements,
       app: this.opts.app,
-      navigator: this.opts.navigator,
+      navigator: this.navigator(),
     });
   }
 

@@ -6,7 +6,6 @@ import type { UiScreen } from "../ui/ui-screen.js";
 import type { Navigator } from "../ui/navigator.js";
 import type { LoadingIndicator } from "../ui/loading-indicator.js";
 import { log, logError } from "../core/logger.js";
-import { register } from "../core/registry.js";
 import { LocalAssetServer } from "../webhost/local-asset-server.js";
 import { RootApplication } from "./root-application.js";
 import { loadingStyle } from "./loading-style.js";
@@ -26,6 +25,8 @@ export interface App {
 }
 
 export interface CreateAppOptions {
+  /** The holder of the asset server; one for port 62127 on the bundle folder unless given. */
+  assetServer?: LocalAssetServer;
   /** The home page; the start page with its launch sequence unless a test gives another. */
   home?: () => UiScreen<any>;
 }
@@ -38,11 +39,11 @@ export function createApp(settings: Settings, screen: Screen, opts: CreateAppOpt
 
   // 4: the process-wide asset server holder for port 62127 on the bundle folder; started later by
   // the web page host.
-  const assetServer = register(LocalAssetServer, LocalAssetServer.shared());
+  const assetServer = opts.assetServer ?? new LocalAssetServer();
 
   // 5: the root application with its navigator and indicator, opening the home page.
   const root = new RootApplication({ screen });
-  const services = createServices({ settings, screen, navigator: root.navigator, indicator: root.indicator });
+  const services = createServices({ settings, screen, navigator: root.navigator, indicator: root.indicator, assetServer });
   const home = opts.home ?? services.startPage;
   root.start(home());
 

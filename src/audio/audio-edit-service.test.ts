@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { decodePeaks } from "../../contract/waveform-peaks.js";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { ffmpegFile, probe, soxWav, tempDir, truncatedCopy } from "../../test/fixtures/audio/audio-fixtures.js";
@@ -7,6 +8,7 @@ import { MemoRecord } from "../memo/memo-record.js";
 import { FfmpegPlayer } from "../platform/desktop/ffmpeg-player.js";
 import { FfmpegToolkit } from "../platform/desktop/ffmpeg-toolkit.js";
 import type { Folders } from "../platform/folders.js";
+import { AppError } from "../core/errors.js";
 import { AudioEditService, type MemoLookup } from "./audio-edit-service.js";
 import { PreviewPlayer } from "./preview-player.js";
 
@@ -18,11 +20,12 @@ const folders: Folders = { documents: async () => docs, externalStorage: async (
 
 class MapRepository implements MemoLookup {
   readonly memos = new Map<string, MemoRecord>();
-  async findMemo(id: string) {
-    return this.memos.get(id) ?? null;
-  }
-  async replaceMemo(memo: MemoRecord) {
-    this.memos.set(memo.id!, memo);
+  async updateMemo(id: string, update: (m: MemoRecord) => MemoRecord) {
+    const m = this.memos.get(id);
+    if (!m) return null;
+    const changed = update(m);
+    this.memos.set(id, changed);
+    return changed;
   }
 }
 
@@ -76,13 +79,15 @@ describe("trimToTemp", () => {
   });
 });
 
+const OFF = { denoise: false, bassBoost: false, volumeBoost: false };
+
 describe("clip_audio_save", () => {
   it("saves <base>_trimmed<ext> next to the recording and points the memo at it", async () => {
     const src = fresh("recording_1.wav", { seconds: 4 });
     repository.memos.set("m1", memo("m1", src));
-    const answer = await service.clipAudioSave({ originPath: src, startSec: 1.25, endSec: "3", memoId: "m1" });
+    const answer = await service.clipAudioSave({ originPath: src, startSec: 1.25, endSec: 3, memoId: "m1" });
     const target = join(audios, "recording_1_trimmed.wav");
-    expect(answer).toEqual({ code: 0, msg: "裁剪保存完成", trimmedPath: target, duration: 1.75 });
+    expect(answer).toEqual({ trimmedPath: target, duration: 1.75 });
     expect(readFileSync(target).readUInt32LE(40)).toBe(1750 * 88.2);
     expect(existsSync(src)).toBe(true);
     const m = repository.memos.get("m1")!;
@@ -99,10 +104,6 @@ describe("clip_audio_save", () => {
     const answer = await service.clipAudioSave({ originPath: noDot, startSec: 0, endSec: 0.5, memoId: "x" });
     expect(answer.trimmedPath).toBe(join(audios, "take_trimmed.wav"));
   });
-
-  it("fails on a second value that is not a number", async () => {
-    await expect(service.clipAudioSave({ originPath: fresh("n.wav"), startSec: "abc", endSec: 1, memoId: "x" })).rejects.toThrow("startSec");
-  });
 });
 
 describe("previews", () => {
@@ -110,9 +111,8 @@ describe("previews", () => {
     const src = fresh("p.wav", { seconds: 1 });
     writeFileSync(join(await service.ensureTempFolder(), "stale.wav"), "x");
     const done = new Promise<void>((r) => previewPlayerDone.push(r));
-    const answer = await service.clipAudioPreview({ originPath: src, startSec: 0, endSec: "0.3" });
-    expect(answer.code).toBe(0);
-    expect(answer.msg).toBe("预览播放已启动");
+    const answer = await service.clipAudioPreview({ originPath: src, startMs: 0, endMs: 300 });
+    expect(answer.startsWith(join(docs, "temp_audio") + "/")).toBe(true);
     expect(existsSync(join(docs, "temp_audio", "stale.wav"))).toBe(false);
     expect(indicator.current()?.text).toBe("播放中...");
     await done;
@@ -121,8 +121,8 @@ describe("previews", () => {
 
   it("voice_enhance_preview with no option plays the original itself", async () => {
     const src = fresh("orig.wav");
-    const answer = await service.voiceEnhancePreview({ originPath: src });
-    expect(answer).toEqual({ code: 0, msg: "增强预览播放中", tempPath: src });
+    const answer = await service.voiceEnhancePreview({ originPath: src, ...OFF });
+    expect(answer).toBe(src);
     await previewPlayer.stopPreview();
   });
 });
@@ -135,9 +135,9 @@ describe("voice_enhance_apply", () => {
     const src = fresh("e1.wav");
     const bytes = readFileSync(src);
     repository.memos.set("e1", memo("e1", src));
-    const answer = await service.voiceEnhanceApply({ originPath: src, memoId: "e1" });
+    const answer = await service.voiceEnhanceApply({ originPath: src, memoId: "e1", ...OFF });
     const target = join(audios, "e1_enhanced.wav");
-    expect(answer).toEqual({ code: 0, msg: "人声增强已应用保存", enhancedPath: target });
+    expect(answer).toBe(target);
     expect(existsSync(src)).toBe(false);
     expect(readFileSync(target).equals(bytes)).toBe(true);
     expect(repository.memos.get("e1")!.audioLocalPath).toBe(target);
@@ -148,8 +148,8 @@ describe("voice_enhance_apply", () => {
     const src = join(audios, "v.wav");
     const { writeWavFile } = await import("./wav-tools.js");
     await writeWavFile(src, Buffer.from(new Int16Array([32767, 8192, -8192]).buffer), 1, 16000, 16);
-    const answer = await service.voiceEnhanceApply({ originPath: src, memoId: "none", volumeBoost: true });
-    const out = readFileSync(answer.enhancedPath as string);
+    const answer = await service.voiceEnhanceApply({ originPath: src, memoId: "none", ...OFF, volumeBoost: true });
+    const out = readFileSync(answer);
     expect([out.readInt16LE(44), out.readInt16LE(46), out.readInt16LE(48)]).toEqual([32767, 16345, -16345]);
     expect(existsSync(src)).toBe(true);
   });
@@ -157,10 +157,10 @@ describe("voice_enhance_apply", () => {
   it.each([
     ["an 8-bit WAV", () => fresh("b8.wav", { bits: 8 }), "Exception: 不支持的位深度: 8"],
     ["an AAC file", () => ffmpegFile(join(audios, "a.m4a"), "sine=duration=1", ["-c:a", "aac"]), "Exception: 音频效果处理仅支持 WAV 格式。当前文件 ("],
-  ])("answers code -1 for %s", async (_n, make, msg) => {
-    const answer = await service.voiceEnhanceApply({ originPath: make(), memoId: "x", denoise: true });
-    expect(answer.code).toBe(-1);
-    expect(String(answer.msg).startsWith(msg)).toBe(true);
+  ])("refuses %s with a message of its own", async (_n, make, msg) => {
+    const error = await service.voiceEnhanceApply({ originPath: make(), memoId: "x", ...OFF, denoise: true }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppError);
+    expect(String(error).startsWith(msg)).toBe(true);
   });
 });
 
@@ -187,5 +187,115 @@ describe("toSpeechPcm", () => {
     expect(readFileSync(await service.toSpeechPcm(st)).length).toBe(1600 * 2);
     const m4a = ffmpegFile(join(audios, "v.m4a"), "sine=duration=1", ["-c:a", "aac"]);
     await expect(service.toSpeechPcm(m4a)).rejects.toThrow("不支持的音频格式，仅支持 WAV");
+  });
+});
+
+describe("cut parameters", () => {
+  it("refuses a negative start with 裁剪参数无效 and saves nothing", async () => {
+    const src = fresh("neg.wav", { seconds: 1 });
+    await expect(service.clipAudioSave({ originPath: src, startSec: -0.2, endSec: 0.4, memoId: "x" })).rejects.toThrow("裁剪参数无效");
+    await expect(service.clipAudioPreview({ originPath: src, startMs: -1000, endMs: 400 })).rejects.toThrow("裁剪参数无效");
+    expect(existsSync(join(audios, "neg_trimmed.wav"))).toBe(false);
+  });
+
+  it.each([
+    { name: "an end of 0 (to the end)", endSec: 0 },
+    { name: "an end past the recording", endSec: 9 },
+  ])("stores the real length of a cut with $name, not the range asked for", async ({ endSec }) => {
+    const src = fresh(`toend${endSec}.wav`, { seconds: 4 });
+    repository.memos.set("te", memo("te", src));
+    const answer = await service.clipAudioSave({ originPath: src, startSec: 1.25, endSec, memoId: "te" });
+    expect(answer.duration).toBeCloseTo(2.75, 3);
+    expect(repository.memos.get("te")!.duration).toBeCloseTo(2.75, 3);
+  });
+});
+
+describe("waveform sidecars of edits", () => {
+  it("saves the cut's peaks beside it and takes them out of the temporary folder", async () => {
+    const src = fresh("pk.wav", { seconds: 2, rate: 8000 });
+    const answer = await service.clipAudioSave({ originPath: src, startSec: 0.5, endSec: 1.5, memoId: "none" });
+    const peaks = decodePeaks(readFileSync(answer.trimmedPath + ".peaks"))!;
+    // 1 s at 8 kHz in buckets of 80 frames; a half-scale sine peaks near ±16384.
+    expect([peaks.sampleRate, peaks.samplesPerBucket, peaks.max.length]).toEqual([8000, 80, 100]);
+    expect(Math.max(...peaks.max)).toBeGreaterThan(16000);
+    expect(Math.min(...peaks.min)).toBeLessThan(-16000);
+    expect(readdirSync(join(docs, "temp_audio")).filter((n) => n.startsWith("pk_"))).toEqual([]);
+  });
+
+  it("saves the enhanced copy's peaks beside it", async () => {
+    const src = fresh("pke.wav", { seconds: 1, rate: 8000 });
+    const answer = await service.voiceEnhanceApply({ originPath: src, memoId: "none", ...OFF, volumeBoost: true });
+    const peaks = decodePeaks(readFileSync(answer + ".peaks"))!;
+    expect(peaks.max.length).toBe(100);
+    // Twice the level of the half-scale input.
+    expect(Math.max(...peaks.max)).toBeGreaterThan(30000);
+  });
+});
+
+describe("file modes", () => {
+  it("writes cuts, enhanced copies, their sidecars and speech files 0600 in a 0700 temporary folder", async () => {
+    const src = fresh("mode.wav", { seconds: 1, rate: 16000 });
+    const cut = await service.clipAudioSave({ originPath: src, startSec: 0, endSec: 0.5, memoId: "none" });
+    const enhanced = await service.voiceEnhanceApply({ originPath: src, memoId: "none", ...OFF, bassBoost: true });
+    const preview = await service.clipAudioPreview({ originPath: src, startMs: 0, endMs: 500 });
+    await previewPlayer.stopPreview();
+    const raw = await service.toSpeechPcm(src);
+    const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+    const files = [cut.trimmedPath, cut.trimmedPath + ".peaks", enhanced, enhanced + ".peaks", preview, raw];
+    expect(files.map(mode)).toEqual(files.map(() => "600"));
+    expect(mode(join(docs, "temp_audio"))).toBe("700");
+  });
+});
+
+describe("saving into a memo list that changes meanwhile", () => {
+  // The real repository, with a change of the memo's title queued while the edit reads the memo.
+  async function realRepository() {
+    const { JsonPreferenceStore } = await import("../platform/desktop/preference-store.js");
+    const { StorageService } = await import("../memo/storage-service.js");
+    const { MemoMediaStore } = await import("../memo/memo-media-store.js");
+    const { MemoRepository } = await import("../memo/memo-repository.js");
+    const { DesktopFolders } = await import("../platform/desktop/desktop-folders.js");
+    const dataDir = join(tmp.dir, "repo-" + Math.random().toString(36).slice(2));
+    const prefs = await JsonPreferenceStore.open(dataDir);
+    const storage = await StorageService.init({
+      prefs,
+      deviceInfo: { android: async () => ({ sdkInt: 34, release: "14", model: "m", id: "i", serialNumber: "s" }) },
+      packageInfo: { get: async () => ({ appName: "a", packageName: "p", version: "1", buildNumber: "1" }) },
+      settings: { memoMetaKey: "k" } as never,
+    });
+    const media = new MemoMediaStore({ folders: new DesktopFolders({ dataDir, downloadsDir: join(dataDir, "dl") }) });
+    return { prefs, repo: await MemoRepository.create({ storage, media, memoMetaKey: "k" }) };
+  }
+
+  it.each([
+    { name: "clip_audio_save", run: async (s: AudioEditService, src: string) => (await s.clipAudioSave({ originPath: src, startSec: 0, endSec: 0.5, memoId: "r1" })).trimmedPath },
+    { name: "voice_enhance_apply", run: (s: AudioEditService, src: string) => s.voiceEnhanceApply({ originPath: src, memoId: "r1", ...OFF, volumeBoost: true }) },
+  ])("$name keeps a title change queued while it reads the memo", async ({ run }) => {
+    const { prefs, repo } = await realRepository();
+    const src = fresh("race.wav", { seconds: 1 });
+    await repo.saveAllMemos([memo("r1", src)]);
+    let queued: Promise<unknown> | undefined;
+    const retitle = () => (queued ??= repo.updateMemo("r1", (m) => m.with({ title: "new title" })));
+    // Whichever way the edit reads the memo, the title change is queued right then.
+    const racing = {
+      findMemo: async (id: string) => {
+        const m = await repo.findMemo(id);
+        void retitle();
+        return m;
+      },
+      replaceMemo: (m: MemoRecord) => repo.replaceMemo(m),
+      updateMemo: (id: string, f: (m: MemoRecord) => MemoRecord) =>
+        repo.updateMemo(id, (m) => {
+          void retitle();
+          return f(m);
+        }),
+    };
+    const s = new AudioEditService({ folders, toolkit, repository: racing as MemoLookup, previewPlayer });
+    const answer = await run(s, src);
+    await queued;
+    const stored = (await repo.findMemo("r1"))!;
+    expect(stored.title).toBe("new title");
+    expect(stored.audioLocalPath).toBe(answer);
+    await prefs.close();
   });
 });

@@ -1,25 +1,26 @@
 // Every audio edit the page can ask for: cuts, enhancement, previews of both and the 16 kHz
 // speech form, with a private temporary folder for the results.
-import { copyFile, mkdir, readdir, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, readdir, rm, stat, unlink } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
+import { peaksPathFor } from "../../contract/waveform-peaks.js";
 import { AppError, errorText } from "../core/errors.js";
 import { log } from "../core/logger.js";
 import type { MemoRecord } from "../memo/memo-record.js";
 import type { AudioToolkit } from "../platform/audio.js";
 import type { Folders } from "../platform/folders.js";
+import { WorkerJobRunner, type AudioJobRunner } from "./audio-job-runner.js";
+import type { AudioJob, AudioJobResult } from "./audio-jobs.js";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "./peaks-file.js";
 import type { PreviewPlayer } from "./preview-player.js";
-import { resampleTo16k } from "./resample.js";
-import { parseSeconds, secondsToMs } from "./second-values.js";
-import { enhanceSamples } from "./voice-enhancer.js";
-import { extractWavData, floatToPcm, parseWavHeader, pcmToFloat, requirePcmFormat } from "./wav-codec.js";
-import { isWavFile, trimWavBytes, writeWavFile } from "./wav-tools.js";
+import { silentProgress, trackProgress, type ProgressReporter } from "./progress-reporter.js";
+import { isWavFile } from "./wav-tools.js";
 
-export type Answer = Record<string, unknown>;
+import { secondsToMs } from "../../contract/bridge-params.js";
+import type { EnhanceFlags } from "../../contract/bridge-actions.js";
 
-/** The two repository operations the edits use. */
+/** The repository operation the saving edits use: one step from reading the memo to writing it back. */
 export interface MemoLookup {
-  findMemo(id: string): Promise<MemoRecord | null | undefined> | MemoRecord | null | undefined;
-  replaceMemo(memo: MemoRecord): Promise<unknown> | unknown;
+  updateMemo(id: string, update: (memo: MemoRecord) => MemoRecord): Promise<MemoRecord | null>;
 }
 
 export interface AudioEditServiceOptions {
@@ -29,29 +30,14 @@ export interface AudioEditServiceOptions {
   repository?: MemoLookup;
   /** Needed by the two preview actions only. */
   previewPlayer?: Pick<PreviewPlayer, "playPreview">;
+  /** Where work longer than a second shows its percentage; nowhere by default. */
+  progress?: ProgressReporter;
+  /** Runs the long work; by default in worker threads, off the host's event loop. */
+  jobs?: AudioJobRunner;
 }
 
 const BASS_BOOST_DB = 6.0;
 const VOLUME_BOOST_DB = 6.0;
-/** Below this a header's sample rate is damage, not audio: 16 kHz output would be thousands of times larger. */
-const MIN_SAMPLE_RATE = 1000;
-
-function requireSampleRate(rate: number): void {
-  if (rate < MIN_SAMPLE_RATE) throw new AppError("无效的 WAV 参数：采样率 " + rate + " Hz");
-}
-
-function text(params: Record<string, unknown> | undefined, key: string): string {
-  const v = params?.[key];
-  if (typeof v !== "string") throw new AppError(`参数 ${key} 必须是字符串`);
-  return v;
-}
-
-function flag(params: Record<string, unknown> | undefined, key: string): boolean {
-  const v = params?.[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v !== "boolean") throw new AppError(`参数 ${key} 必须是布尔值`);
-  return v;
-}
 
 /** The file name without its extension. */
 function stem(path: string): string {
@@ -64,6 +50,24 @@ function splitName(path: string): { base: string; ext: string } {
   const name = path.slice(path.lastIndexOf("/") + 1);
   const i = name.lastIndexOf(".");
   return i >= 1 ? { base: name.slice(0, i), ext: name.slice(i) } : { base: name, ext: ".wav" };
+}
+
+/** Copies an edit's file and its waveform sidecar (when there is one) to the saved name, private. */
+async function copyWithPeaks(from: string, to: string): Promise<void> {
+  await copyFile(from, to);
+  await chmod(to, PRIVATE_FILE_MODE);
+  try {
+    await copyFile(peaksPathFor(from), peaksPathFor(to));
+    await chmod(peaksPathFor(to), PRIVATE_FILE_MODE);
+  } catch {
+    // No sidecar: a stale one of an earlier save would draw the wrong waveform.
+    await rm(peaksPathFor(to), { force: true });
+  }
+}
+
+async function removeWithPeaks(path: string): Promise<void> {
+  await rm(path, { force: true });
+  await rm(peaksPathFor(path), { force: true });
 }
 
 async function fileLength(path: string): Promise<number | null> {
@@ -80,6 +84,8 @@ export class AudioEditService {
   private readonly audioToolkit: AudioToolkit;
   private readonly repository?: MemoLookup;
   private readonly previewPlayer?: Pick<PreviewPlayer, "playPreview">;
+  private readonly progress: ProgressReporter;
+  private readonly jobs: AudioJobRunner;
   private folder: string | undefined;
   private tempReady = false;
 
@@ -88,6 +94,8 @@ export class AudioEditService {
     this.audioToolkit = opts.toolkit;
     this.repository = opts.repository;
     this.previewPlayer = opts.previewPlayer;
+    this.progress = opts.progress ?? silentProgress;
+    this.jobs = opts.jobs ?? new WorkerJobRunner();
   }
 
   /** The temporary folder (documents + "temp_audio"); prepared on first use. */
@@ -98,7 +106,9 @@ export class AudioEditService {
   async ensureTempFolder(): Promise<string> {
     if (!this.tempReady || this.folder === undefined) {
       const folder = join(await this.folders.documents(), "temp_audio");
-      await mkdir(folder, { recursive: true });
+      await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      // A folder made by an earlier version may be open to others.
+      await chmod(folder, PRIVATE_FOLDER_MODE);
       this.folder = folder;
       this.tempReady = true;
     }
@@ -139,6 +149,11 @@ export class AudioEditService {
    * input's own extension (a copied AAC stream belongs in its MPEG-4 container, not in a WAV).
    */
   async trimToTemp(path: string, startMs: number, endMs: number): Promise<string> {
+    return (await this.trim(path, startMs, endMs)).path;
+  }
+
+  /** The cut, with the end it was cut to and the recording's duration (0 when unknown). */
+  private async trim(path: string, startMs: number, endMs: number): Promise<{ path: string; endMs: number; durationMs: number }> {
     const folder = await this.ensureTempFolder();
     await this.requireFile(path);
     const wav = isWavFile(path);
@@ -146,40 +161,52 @@ export class AudioEditService {
     const out = join(folder, stem(path) + "_trimmed_" + Date.now() + "." + ext);
     const duration = await this.getDurationMs(path);
     const end = endMs > 0 ? endMs : duration;
+    // A negative start would put the header of the source into the cut's audio.
+    if (startMs < 0) throw new AppError("裁剪参数无效: start(" + startMs + ") < 0");
     if (startMs >= end) throw new AppError("裁剪参数无效: start(" + startMs + ") >= end(" + end + ")");
-    if (wav) await trimWavBytes(path, out, startMs, end);
-    else await this.audioToolkit.cut(path, out, startMs, end);
+    if (wav) await this.runJob({ kind: "trimWav", input: path, output: out, startMs, endMs: end }, "裁剪中");
+    else if (await this.audioToolkit.cut(path, out, startMs, end)) await chmod(out, PRIVATE_FILE_MODE).catch(() => undefined);
     const len = await fileLength(out);
     if (len === null || len <= 0) throw new AppError("裁剪失败：输出文件为空或不存在");
-    return out;
+    return { path: out, endMs: end, durationMs: duration };
+  }
+
+  /** Runs a job off the event loop; after a second its progress shows as "<label>… N%". */
+  private async runJob<J extends AudioJob>(job: J, label: string): Promise<AudioJobResult<J["kind"]>> {
+    const tracker = trackProgress(this.progress, label);
+    try {
+      return await this.jobs.run(job, { onProgress: tracker.onProgress });
+    } finally {
+      tracker.stop();
+    }
   }
 
   /** "clip_audio_preview": a fresh cut in the temporary folder, played as a preview. */
-  async clipAudioPreview(params: Record<string, unknown> | undefined): Promise<Answer> {
+  async clipAudioPreview({ originPath, startMs, endMs }: { originPath: string; startMs: number; endMs: number }): Promise<string> {
     await this.clearTempFolder();
-    const originPath = text(params, "originPath");
-    const startMs = secondsToMs(parseSeconds("startSec", params?.startSec));
-    const endMs = secondsToMs(parseSeconds("endSec", params?.endSec));
     const temp = await this.trimToTemp(originPath, startMs, endMs);
     await this.player().playPreview(temp);
-    return { code: 0, msg: "预览播放已启动", tempAudioPath: temp };
+    return temp;
   }
 
   /** "clip_audio_save": the cut saved next to the recording as <base>_trimmed<ext>; the memo points at it. */
-  async clipAudioSave(params: Record<string, unknown> | undefined): Promise<Answer> {
-    const originPath = text(params, "originPath");
-    const startSec = parseSeconds("startSec", params?.startSec);
-    const endSec = parseSeconds("endSec", params?.endSec);
-    const memoId = text(params, "memoId");
-    const temp = await this.trimToTemp(originPath, secondsToMs(startSec), secondsToMs(endSec));
+  async clipAudioSave({ originPath, startSec, endSec, memoId }: { originPath: string; startSec: number; endSec: number; memoId: string }): Promise<{
+    trimmedPath: string;
+    duration: number;
+  }> {
+    const startMs = secondsToMs(startSec);
+    const cut = await this.trim(originPath, startMs, secondsToMs(endSec));
+    const temp = cut.path;
     const { base, ext } = splitName(originPath);
     const target = dirname(originPath) + "/" + base + "_trimmed" + ext;
-    await copyFile(temp, target);
-    await rm(temp, { force: true });
-    const duration = endSec - startSec;
-    const memo = await this.repo().findMemo(memoId);
-    if (memo) await this.repo().replaceMemo(memo.with({ duration, audioLocalPath: target }));
-    return { code: 0, msg: "裁剪保存完成", trimmedPath: target, duration };
+    await copyWithPeaks(temp, target);
+    await removeWithPeaks(temp);
+    // The length of what was cut: to the end of the recording when the end is 0 ("to the end") or
+    // lies past it, otherwise the range asked for.
+    const runsToEnd = endSec <= 0 || (cut.durationMs > 0 && cut.endMs > cut.durationMs);
+    const duration = runsToEnd ? (Math.min(cut.endMs, cut.durationMs || cut.endMs) - startMs) / 1000 : endSec - startSec;
+    await this.repo().updateMemo(memoId, (memo) => memo.with({ duration, audioLocalPath: target }));
+    return { trimmedPath: target, duration };
   }
 
   /** The processed copy of a WAV in the temporary folder, or `path` itself when no option is on. */
@@ -190,19 +217,8 @@ export class AudioEditService {
     const now = Date.now();
     const base = stem(path);
     this.requireWav(path);
-    const bytes = await readFile(path);
-    const data = extractWavData(bytes);
-    const header = parseWavHeader(bytes);
-    requirePcmFormat(bytes);
-    const channels = header.numChannels;
-    const rate = header.sampleRate;
-    const bits = header.bitDepth;
-    requireSampleRate(rate);
-    const samples = pcmToFloat(data, bits);
-    const out = enhanceSamples(samples, channels, rate, { denoise, bassDb, volumeDb });
-    const pcm = floatToPcm(out, bits);
     const result = join(folder, base + "_effected_" + now + ".wav");
-    await writeWavFile(result, pcm, channels === 2 ? 2 : 1, rate, bits);
+    await this.runJob({ kind: "enhance", input: path, output: result, denoise, bassDb, volumeDb }, "增强中");
     return result;
   }
 
@@ -213,74 +229,44 @@ export class AudioEditService {
     return path;
   }
 
-  /** "voice_enhance_preview": every error is logged and answered with code -1. */
-  async voiceEnhancePreview(params: Record<string, unknown> | undefined): Promise<Answer> {
-    try {
-      return await this.voiceEnhancePreviewOrThrow(params);
-    } catch (e) {
-      log("增强预览异常：" + errorText(e));
-      return { code: -1, msg: errorText(e) };
-    }
-  }
-
-  /** "voice_enhance_apply": every error is logged and answered with code -1. */
-  async voiceEnhanceApply(params: Record<string, unknown> | undefined): Promise<Answer> {
-    try {
-      return await this.voiceEnhanceApplyOrThrow(params);
-    } catch (e) {
-      log("增强保存异常：" + errorText(e));
-      return { code: -1, msg: errorText(e) };
-    }
-  }
-
-  /** "voice_enhance_preview" without the catch: the answer, or the error. */
-  async voiceEnhancePreviewOrThrow(params: Record<string, unknown> | undefined): Promise<Answer> {
+  /** "voice_enhance_preview": the processed copy, playing; its path. */
+  async voiceEnhancePreview(p: { originPath: string } & EnhanceFlags): Promise<string> {
     await this.clearTempFolder();
-    const originPath = text(params, "originPath");
-    const o = readEnhanceFlags(params);
+    const originPath = p.originPath;
+    const o = enhanceGains(p);
     const result = await this.enhanceToTemp(originPath, o.denoise, o.bassDb, o.volumeDb);
     await this.player().playPreview(result);
-    return { code: 0, msg: "增强预览播放中", tempPath: result };
+    return result;
   }
 
-  /** "voice_enhance_apply" without the catch: the answer, or the error. */
-  async voiceEnhanceApplyOrThrow(params: Record<string, unknown> | undefined): Promise<Answer> {
-    const originPath = text(params, "originPath");
-    const memoId = text(params, "memoId");
-    const o = readEnhanceFlags(params);
+  /** "voice_enhance_apply": the processed recording saved as <base>_enhanced<ext>; the memo points at it; its path. */
+  async voiceEnhanceApply(p: { originPath: string; memoId: string } & EnhanceFlags): Promise<string> {
+    const { originPath, memoId } = p;
+    const o = enhanceGains(p);
     const result = await this.enhanceToTemp(originPath, o.denoise, o.bassDb, o.volumeDb);
     const { base, ext } = splitName(originPath);
     const target = dirname(originPath) + "/" + base + "_enhanced" + ext;
-    await copyFile(result, target);
-    const memo = await this.repo().findMemo(memoId);
-    if (memo) await this.repo().replaceMemo(memo.with({ audioLocalPath: target }));
+    await copyWithPeaks(result, target);
+    const memo = await this.repo().updateMemo(memoId, (m) => m.with({ audioLocalPath: target }));
     // With every option off the result is the recording itself: it moves to the new name only when
     // a memo now points there, so that a wrong memo id never leaves a memo without its recording.
-    if (result !== originPath || memo) await rm(result, { force: true });
-    return { code: 0, msg: "人声增强已应用保存", enhancedPath: target };
+    if (result !== originPath || memo) await removeWithPeaks(result);
+    return target;
   }
 
-  /** The 16 kHz mono 16-bit raw PCM form of a WAV recording, in the temporary folder. */
-  async toSpeechPcm(path: string): Promise<string> {
+  /**
+   * The 16 kHz mono 16-bit raw PCM form of a WAV recording, in the temporary folder. With
+   * `maxBytes`, the conversion stops once the result is certain to be longer (the file then holds
+   * one sample more than the limit). A failed conversion leaves no file behind.
+   */
+  async toSpeechPcm(path: string, opts: { maxBytes?: number } = {}): Promise<string> {
     const folder = await this.ensureTempFolder();
     await this.requireFile(path);
     const out = join(folder, stem(path) + "_pcm_" + Date.now() + ".raw");
     if (extname(path).slice(1).toLowerCase() !== "wav" && !isWavFile(path)) {
       throw new AppError("不支持的音频格式，仅支持 WAV");
     }
-    const bytes = await readFile(path);
-    const data = extractWavData(bytes);
-    const header = parseWavHeader(bytes);
-    requirePcmFormat(bytes);
-    requireSampleRate(header.sampleRate);
-    let s = pcmToFloat(data, header.bitDepth);
-    if (header.sampleRate !== 16000) s = resampleTo16k(s, header.sampleRate);
-    if (header.numChannels === 2) {
-      const m = new Float64Array(Math.floor(s.length / 2));
-      for (let j = 0; j < m.length; j++) m[j] = (s[2 * j] + s[2 * j + 1]) / 2;
-      s = m;
-    }
-    await writeFile(out, floatToPcm(s, 16));
+    await this.runJob({ kind: "speechPcm", input: path, output: out, maxBytes: opts.maxBytes ?? Number.MAX_SAFE_INTEGER }, "转换中");
     return out;
   }
 
@@ -296,10 +282,10 @@ export class AudioEditService {
 }
 
 /** The page's three switches as gains: 6 dB each when on. */
-export function readEnhanceFlags(params: Record<string, unknown> | undefined): { denoise: boolean; bassDb: number; volumeDb: number } {
+export function enhanceGains(flags: EnhanceFlags): { denoise: boolean; bassDb: number; volumeDb: number } {
   return {
-    denoise: flag(params, "denoise"),
-    bassDb: flag(params, "bassBoost") ? BASS_BOOST_DB : 0.0,
-    volumeDb: flag(params, "volumeBoost") ? VOLUME_BOOST_DB : 0.0,
+    denoise: flags.denoise,
+    bassDb: flags.bassBoost ? BASS_BOOST_DB : 0.0,
+    volumeDb: flags.volumeBoost ? VOLUME_BOOST_DB : 0.0,
   };
 }

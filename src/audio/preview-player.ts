@@ -1,7 +1,7 @@
 // The one native player for edit previews: "播放中..." while a preview plays, hidden when it
 // completes or is stopped.
 import type { AudioPlayer } from "../platform/audio.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 
 export const PLAYING_TEXT = "播放中...";
 

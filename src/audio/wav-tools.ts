@@ -1,9 +1,11 @@
 // WAV files: reading, cutting and writing, byte by byte, on the codec of wav-codec.ts. The cut
 // planning works on bytes in memory; the file functions around it do the reading and writing.
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
-import { open, readFile, writeFile } from "node:fs/promises";
+import { open, readFile, rm, type FileHandle } from "node:fs/promises";
+import { peaksPathFor } from "../../contract/waveform-peaks.js";
 import { AppError } from "../core/errors.js";
-import { WAV_HEADER_SIZE, buildWavHeader, chunkId, extractWavData, looksLikeWav, parseWavHeader, requirePcmFormat, u16, u32, type WavHeader } from "./wav-codec.js";
+import { PeaksFileWriter, PRIVATE_FILE_MODE } from "./peaks-file.js";
+import { WAV_HEADER_SIZE, buildWavHeader, chunkId, extractWavData, findWavData, looksLikeWav, parseWavHeader, requirePcmFormat, u16, u32, type WavHeader } from "./wav-codec.js";
 
 /** Where a cut of the data starts and ends, as byte positions in the whole file. */
 export interface WavCut {
@@ -96,15 +98,16 @@ export async function readWavData(path: string): Promise<Uint8Array> {
 /** Creates or overwrites `path` with a canonical header and the samples, in one write. */
 export async function writeWavFile(path: string, bytes: Uint8Array, channels: number, sampleRate: number, bits: number): Promise<void> {
   const header = buildWavHeader(bytes.length, channels, sampleRate, bits);
-  const fh = await open(path, "w");
+  const fh = await open(path, "w", PRIVATE_FILE_MODE);
   try {
+    await fh.chmod(PRIVATE_FILE_MODE);
     await writeAll(fh, [header, bytes]);
   } finally {
     await fh.close();
   }
 }
 
-async function writeAll(fh: import("node:fs/promises").FileHandle, parts: Uint8Array[]): Promise<void> {
+async function writeAll(fh: FileHandle, parts: Uint8Array[]): Promise<void> {
   // writev may write less than asked on some file systems; finish the rest.
   let bufs = parts.filter((p) => p.length > 0);
   while (bufs.length > 0) {
@@ -124,42 +127,120 @@ async function writeAll(fh: import("node:fs/promises").FileHandle, parts: Uint8A
 
 /** Probe size for the chunk walk; files with larger leading chunks are read whole. */
 const HEAD_PROBE = 64 * 1024;
+/** Bytes copied per step of a cut: memory stays at this whatever the recording's length. */
+export const TRIM_CHUNK_BYTES = 1024 * 1024;
 
-/**
- * Cuts a PCM WAV file between two times into `output`. Only the chunk headers and the cut range
- * are read, so a short cut of a long recording does not read the whole file.
- */
-export async function trimWavBytes(input: string, output: string, startMs: number, endMs: number): Promise<void> {
-  const fh = await open(input, "r");
-  let cut: WavCut;
-  let body: Buffer;
+export interface WorkHooks {
+  /** The share of the work done, 0 … 1. */
+  onProgress?: (fraction: number) => void;
+  /** Stops the work between two chunks; the partial output is removed. */
+  signal?: AbortSignal;
+}
+
+export interface TrimOptions extends WorkHooks {
+  /** Also writes the waveform sidecar of the output. */
+  peaks?: boolean;
+}
+
+/** What a cut wrote: the sample format and the length of its data. */
+export interface TrimResult {
+  channels: number;
+  sampleRate: number;
+  bits: number;
+  dataBytes: number;
+}
+
+/** Plans the cut from the chunk headers alone; a file with larger leading chunks is read whole. */
+async function planFileCut(fh: FileHandle, size: number, startMs: number, endMs: number): Promise<WavCut> {
+  let head = Buffer.alloc(Math.min(size, HEAD_PROBE));
+  await readFully(fh, head, 0);
   try {
-    const { size } = await fh.stat();
-    let head = Buffer.alloc(Math.min(size, HEAD_PROBE));
+    return planWavCut(head, size, startMs, endMs);
+  } catch (e) {
+    if (!(e instanceof RangeError) || head.length === size) throw e;
+    head = Buffer.alloc(size);
     await readFully(fh, head, 0);
-    try {
-      cut = planWavCut(head, size, startMs, endMs);
-    } catch (e) {
-      if (!(e instanceof RangeError) || head.length === size) throw e;
-      head = Buffer.alloc(size);
-      await readFully(fh, head, 0);
-      cut = planWavCut(head, size, startMs, endMs);
-    }
-    body = Buffer.allocUnsafe(cut.endByte - cut.startByte);
-    await readFully(fh, body, cut.startByte);
-  } finally {
-    await fh.close();
-  }
-  const header = buildWavHeader(body.length, cut.channels, cut.sampleRate, cut.bits);
-  const out = await open(output, "w");
-  try {
-    await writeAll(out, [header, body]);
-  } finally {
-    await out.close();
+    return planWavCut(head, size, startMs, endMs);
   }
 }
 
-async function readFully(fh: import("node:fs/promises").FileHandle, buf: Buffer, position: number): Promise<void> {
+/** Where the samples of a WAV file are: its leading bytes (header and chunk headers) and the data span. */
+export interface WavLayout {
+  head: Buffer;
+  header: WavHeader;
+  dataStart: number;
+  dataLength: number;
+}
+
+/**
+ * The header and the first "data" chunk of an open WAV file, from its leading bytes only (the whole
+ * file only when its leading chunks are larger than the probe). Fails as `extractWavData` and
+ * `parseWavHeader` do on the whole file.
+ */
+export async function readWavLayout(fh: FileHandle): Promise<WavLayout> {
+  const { size } = await fh.stat();
+  let head = Buffer.alloc(Math.min(size, HEAD_PROBE));
+  await readFully(fh, head, 0);
+  let span;
+  try {
+    span = findWavData(head, size);
+  } catch (e) {
+    if (!(e instanceof RangeError) || head.length === size) throw e;
+    head = Buffer.alloc(size);
+    await readFully(fh, head, 0);
+    span = findWavData(head, size);
+  }
+  return { head, header: parseWavHeader(head), dataStart: span.offset, dataLength: span.length };
+}
+
+/**
+ * Cuts a PCM WAV file between two times into `output`, chunk by chunk: only the chunk headers and
+ * the cut range are read, and memory stays bounded whatever the length. The output (and its
+ * sidecar) is private to the user; a failed or stopped cut leaves neither behind.
+ */
+export async function trimWavBytes(input: string, output: string, startMs: number, endMs: number, opts: TrimOptions = {}): Promise<TrimResult> {
+  const fh = await open(input, "r");
+  let out: FileHandle | undefined;
+  let peaks: PeaksFileWriter | undefined;
+  try {
+    const { size } = await fh.stat();
+    const cut = await planFileCut(fh, size, startMs, endMs);
+    const total = cut.endByte - cut.startByte;
+    const frame = cut.channels * Math.trunc(cut.bits / 8);
+    out = await open(output, "w", PRIVATE_FILE_MODE);
+    await out.chmod(PRIVATE_FILE_MODE);
+    await writeAll(out, [buildWavHeader(total, cut.channels, cut.sampleRate, cut.bits)]);
+    if (opts.peaks) peaks = new PeaksFileWriter(output, cut.sampleRate, cut.channels);
+    const step = Math.max(frame, Math.floor(TRIM_CHUNK_BYTES / frame) * frame);
+    const buf = Buffer.allocUnsafe(Math.min(step, Math.max(total, 1)));
+    for (let done = 0; done < total; ) {
+      opts.signal?.throwIfAborted();
+      const n = Math.min(buf.length, total - done);
+      const chunk = buf.subarray(0, n);
+      await readFully(fh, chunk, cut.startByte + done);
+      await writeAll(out, [chunk]);
+      peaks?.pushPcm(chunk, cut.bits);
+      done += n;
+      opts.onProgress?.(done / total);
+    }
+    peaks?.finish();
+    await out.close();
+    out = undefined;
+    return { channels: cut.channels, sampleRate: cut.sampleRate, bits: cut.bits, dataBytes: total };
+  } catch (e) {
+    peaks?.close();
+    if (out) {
+      await out.close().catch(() => undefined);
+      await rm(output, { force: true }).catch(() => undefined);
+      await rm(peaksPathFor(output), { force: true }).catch(() => undefined);
+    }
+    throw e;
+  } finally {
+    await fh.close();
+  }
+}
+
+async function readFully(fh: FileHandle, buf: Buffer, position: number): Promise<void> {
   let done = 0;
   while (done < buf.length) {
     const { bytesRead } = await fh.read(buf, done, buf.length - done, position + done);

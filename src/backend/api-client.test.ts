@@ -95,6 +95,9 @@ function client(extra: Partial<ConstructorParameters<typeof ApiClient>[0]> = {})
   return new ApiClient({ baseUrl, storage, users, ...extra });
 }
 
+const DEVICE_ID = "3f2a9c4e-1b7d-4e8a-9f60-5d2c8b1e7c1d";
+const MASKED_ID = "3f2" + "*".repeat(DEVICE_ID.length - 7) + "7c1d";
+
 function sentParams(c: Captured): Record<string, unknown> {
   const req = c.fields.find(([k]) => k === "req")?.[1] ?? "";
   return JSON.parse(requestCipher.decrypt(req));
@@ -183,7 +186,21 @@ describe("request step", () => {
     expect(all).not.toContain(captured[0].fields[0][1]);
   });
 
-  it("logs the Base64 of requests without an SMS code", async () => {
+  it.each([
+    ["a common udid", "/tool/ft/loadData", undefined, `"udid":"2127-${MASKED_ID}"`],
+    ["a device login's bare udid", "/tool/user/login/v1", { udid: DEVICE_ID }, `"udid":"${MASKED_ID}"`],
+  ])("masks the device identity in every line of a request with %s", async (_name, path, params, shown) => {
+    void storage.setString("deviceId", DEVICE_ID);
+    await client().post(path, params);
+    const all = lines.join("\n");
+    expect(lines.find((l) => l.startsWith("\n请求参数: "))).toContain(shown);
+    expect(all).not.toContain(DEVICE_ID);
+    expect(all).not.toContain(DEVICE_ID.slice(3, -4));
+    // With the request key anyone could read the identity out of the ciphertext.
+    expect(all).not.toContain(captured[0].fields[0][1]);
+  });
+
+  it("logs the Base64 of requests without an SMS code or device identity", async () => {
     await client().post("/tool/ft/loadData");
     expect(lines).toContain("\n加密后的参数: " + captured[0].fields[0][1]);
   });

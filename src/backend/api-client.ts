@@ -4,12 +4,12 @@
 import http from "node:http";
 import https from "node:https";
 import type { Socket } from "node:net";
-import { register } from "../core/registry.js";
-import { log } from "../core/logger.js";
+import { log, mask } from "../core/logger.js";
 import type { Settings } from "../settings/settings.js";
 import { AesCipher } from "./aes-cipher.js";
 import { ApiError } from "./api-error.js";
 import { AppConfig } from "./app-config.js";
+import { integerText, parseExactJson, stringifyExactJson } from "./exact-json.js";
 import { encodeMultipartForm } from "./multipart-form.js";
 
 export type JsonParams = Record<string, unknown> | Map<string, unknown>;
@@ -50,7 +50,7 @@ export interface ApiStore {
 /** What the client asks about the stored user at each request. */
 export interface ApiUsers {
   isLoggedIn(): boolean;
-  getUserInfo(): { readonly userId?: number | null } | null;
+  getUserInfo(): { readonly userId?: number | bigint | null } | null;
 }
 
 export interface ApiClientOptions {
@@ -69,6 +69,8 @@ export interface ApiClientOptions {
 const DEFAULT_TIMEOUT_MS = 10_000;
 const SMS_CODE_KEY = "code";
 const SMS_CODE_MASK = "******";
+/** The device identity: a device login needs nothing else, so it is a credential like the token. */
+const DEVICE_ID_KEY = "udid";
 
 /** Base URL and path joined with a single slash. */
 export function joinUrl(baseUrl: string, path: string): string {
@@ -80,7 +82,7 @@ export function paramsJson(params: ReadonlyMap<string, unknown>): string {
   const parts: string[] = [];
   for (const [k, v] of params) {
     if (v === undefined) continue;
-    parts.push(JSON.stringify(k) + ":" + JSON.stringify(v));
+    parts.push(JSON.stringify(k) + ":" + stringifyExactJson(v));
   }
   return "{" + parts.join(",") + "}";
 }
@@ -88,6 +90,27 @@ export function paramsJson(params: ReadonlyMap<string, unknown>): string {
 /** 1000 or 0 as a JSON number means success; anything else (also "1000" as text) is a failure. */
 export function isSuccessCode(code: unknown): boolean {
   return typeof code === "number" && (code === 1000 || code === 0);
+}
+
+/** The parameters as the log shows them: the SMS code replaced, the device identity masked. */
+export function shownParams(params: ReadonlyMap<string, unknown>): Map<string, unknown> {
+  const shown = new Map(params);
+  if (shown.has(SMS_CODE_KEY)) shown.set(SMS_CODE_KEY, SMS_CODE_MASK);
+  const udid = shown.get(DEVICE_ID_KEY);
+  if (typeof udid === "string") shown.set(DEVICE_ID_KEY, maskDeviceId(udid));
+  return shown;
+}
+
+/** "2127-" followed by the masked identity (the fixed prefix tells nothing); a bare identity masked whole. */
+function maskDeviceId(udid: string): string {
+  const prefix = udid.startsWith(AppConfig.UDID_P) ? AppConfig.UDID_P : "";
+  const id = udid.slice(prefix.length);
+  return id === "" ? udid : prefix + mask(id);
+}
+
+function carriesDeviceId(params: ReadonlyMap<string, unknown>): boolean {
+  const udid = params.get(DEVICE_ID_KEY);
+  return typeof udid === "string" && udid !== "" && udid !== AppConfig.UDID_P;
 }
 
 function entriesOf(params: JsonParams | null | undefined): Iterable<[string, unknown]> {
@@ -141,7 +164,7 @@ export class ApiClient {
     if (this.users.isLoggedIn()) {
       const userId = this.users.getUserInfo()?.userId;
       fields.push(["token", this.storage.getString("token")]);
-      fields.push(["userId", userId === null || userId === undefined ? "" : String(userId)]);
+      fields.push(["userId", userId === null || userId === undefined ? "" : integerText(userId)]);
     }
     return fields;
   }
@@ -156,17 +179,17 @@ export class ApiClient {
       const url = joinUrl(this.baseUrl, path);
       const merged = this.requestParams(params);
       log("\n请求地址: " + url);
-      const shown = new Map(merged);
-      if (shown.has(SMS_CODE_KEY)) shown.set(SMS_CODE_KEY, SMS_CODE_MASK);
-      log("\n请求参数: " + paramsJson(shown));
+      log("\n请求参数: " + paramsJson(shownParams(merged)));
       const json = paramsJson(merged);
       const { request } = this.ciphers();
       let req = "";
       if (request) req = request.encrypt(json);
       else log("initAes 未初始化");
       // The request cipher's key ships with every installation, so the ciphertext of a request
-      // that carries the SMS code would give the code away: that one is logged by its size.
-      log("\n加密后的参数: " + (merged.has(SMS_CODE_KEY) ? `(${req.length} 个字符，含验证码，不记录)` : req));
+      // that carries the SMS code or a device identity would give it away: such a request is
+      // logged by its size.
+      const secret = merged.has(SMS_CODE_KEY) ? "验证码" : carriesDeviceId(merged) ? "设备标识" : null;
+      log("\n加密后的参数: " + (secret ? `(${req.length} 个字符，含${secret}，不记录)` : req));
       const body = await this.send(new URL(url), this.formFields(req));
       return this.readReply(body);
     } catch (e) {
@@ -180,12 +203,12 @@ export class ApiClient {
     const plain = reply ? reply.decrypt(body) : null;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(plain ?? "{}");
+      parsed = parseExactJson(plain ?? "{}");
     } catch (e) {
       throw new ApiError("reply", "reply is not JSON", { cause: e });
     }
     const envelope: Envelope = isObject(parsed) ? parsed : {};
-    log("\n响应数据: " + JSON.stringify({ code: envelope.code ?? null, message: envelope.message ?? null }) + "\n\n");
+    log("\n响应数据: " + stringifyExactJson({ code: envelope.code ?? null, message: envelope.message ?? null }) + "\n\n");
     if (isSuccessCode(envelope.code)) return envelope;
     const message = typeof envelope.message === "string" ? envelope.message : null;
     throw new ApiError("code", message ?? "", { code: envelope.code, backendMessage: message });
@@ -241,21 +264,11 @@ export class ApiClient {
   }
 }
 
-let processClient: ApiClient | undefined;
-
-/** Creates the process-wide client from the settings and registers it. */
+/** The backend client set-up of the launch sequence: a client on the configured base URL. */
 export function initApiClient(opts: {
   settings: Pick<Settings, "backendBaseUrl">;
   storage: ApiStore;
   users: ApiUsers;
 }): ApiClient {
-  processClient = new ApiClient({ baseUrl: opts.settings.backendBaseUrl, storage: opts.storage, users: opts.users });
-  register(ApiClient, processClient);
-  return processClient;
-}
-
-/** The process-wide client; throws before `initApiClient` has run. */
-export function apiClient(): ApiClient {
-  if (!processClient) throw new ApiError("network", "initApiClient has not run yet");
-  return processClient;
+  return new ApiClient({ baseUrl: opts.settings.backendBaseUrl, storage: opts.storage, users: opts.users });
 }

@@ -4,10 +4,8 @@
 import { AppError } from "../core/errors.js";
 import { log, logError } from "../core/logger.js";
 import type { Settings } from "../settings/settings.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
-import { showNoticeBar } from "../ui/confirm-dialog.js";
-import { loadingIndicator } from "../ui/globals.js";
-import { apiClient, type ApiClient, type Envelope } from "./api-client.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
+import type { ApiClient, Envelope } from "./api-client.js";
 import { LoadDataReply } from "./records/load-data-reply.js";
 import { LoginReply } from "./records/login-reply.js";
 import type { UserVo } from "./records/user-vo.js";
@@ -33,12 +31,11 @@ export interface LoginFlowsOptions {
   storage: Lazy<LoginStore>;
   users: Lazy<LoginUsers>;
   settings: Pick<Settings, "smsSignLabels" | "smsRandAlphabet">;
-  /** Default: the process-wide client of initApiClient. */
-  client?: Lazy<ApiClient>;
-  /** Default: the global loading indicator. */
-  indicator?: Lazy<LoadingIndicatorApi>;
-  /** The top notice titled "提示". Default: showNoticeBar of the UI kit. */
-  notice?: (message: string) => void;
+  /** The backend client (made by the launch sequence). */
+  client: Lazy<ApiClient>;
+  indicator: Lazy<LoadingIndicatorApi>;
+  /** The top notice titled "提示". */
+  notice: (message: string) => void;
   /** Replaces the whole page stack with the main screen (the web page host). */
   openMainScreen: () => void;
   /** Replaces the whole page stack with the login screen; used when the automatic login fails. */
@@ -77,7 +74,7 @@ export class LoginFlows {
   }
 
   private get client(): ApiClient {
-    return this.opts.client ? resolve(this.opts.client) : apiClient();
+    return resolve(this.opts.client);
   }
   private get storage(): LoginStore {
     return resolve(this.opts.storage);
@@ -86,11 +83,11 @@ export class LoginFlows {
     return resolve(this.opts.users);
   }
   private get indicator(): LoadingIndicatorApi {
-    return this.opts.indicator ? resolve(this.opts.indicator) : loadingIndicator();
+    return resolve(this.opts.indicator);
   }
   private notice(message: string): void {
     try {
-      (this.opts.notice ?? showNoticeBar)(message);
+      this.opts.notice(message);
     } catch (e) {
       logError("提示无法显示: ", e);
     }

@@ -8,6 +8,7 @@ import { DesktopFolders } from "../platform/desktop/desktop-folders.js";
 import { DesktopPermissions } from "../platform/desktop/desktop-permissions.js";
 import type { Folders } from "../platform/folders.js";
 import { RecordingIndicator } from "../../test/fakes/recording-indicator.js";
+import { readExportRequest } from "../../contract/export-request.js";
 import { buildExportText, extensionOf, formatMarkerTime, MemoExporter, safeTitle } from "./memo-exporter.js";
 
 let root: string;
@@ -39,7 +40,11 @@ afterEach(async () => {
 function exporter(preset = "granted", sdkLevel = 34, f: Folders = folders) {
   const permissions = new DesktopPermissions({ dataDir: join(root, "data"), preset });
   const deviceInfo = new DesktopDeviceInfo({ dataDir: root, sdkLevel, release: "14" });
-  return new MemoExporter({ permissions, deviceInfo, folders: f, indicator });
+  const real = new MemoExporter({ permissions, deviceInfo, folders: f, indicator });
+  // The page's map, read as the bridge reads it.
+  return Object.assign(Object.create(real) as MemoExporter, {
+    exportMemo: async (request: Record<string, unknown>) => real.exportMemo(readExportRequest(request)),
+  }) as Omit<MemoExporter, "exportMemo"> & { exportMemo(request: Record<string, unknown>): Promise<boolean> };
 }
 
 async function mediaFile(sub: string, name: string, bytes: string): Promise<string> {
@@ -109,6 +114,24 @@ describe("MemoExporter", () => {
       ["dismiss", undefined],
       ["showSuccess", "全部文件导出完成"],
     ]);
+  });
+
+  it("exports a memo whose long title would make the names longer than 255 bytes, cutting the title between characters", async () => {
+    const audio = await mediaFile("audio", "memo_1_abcd1234.m4a", "AUDIO");
+    const pic = await mediaFile("images", "memo_1_aaaa1111.jpg", "JPG");
+    // 70 Chinese characters (210 bytes), then family emoji (one character of 25 bytes) that must not be split.
+    const title = "长".repeat(70) + "👨‍👩‍👧‍👦".repeat(3);
+    expect(await exporter().exportMemo({ title, audioPath: audio, imgPaths: [pic] })).toBe(true);
+    const names = await downloads();
+    expect(names).toHaveLength(3);
+    for (const n of names) {
+      expect(Buffer.byteLength(n, "utf8")).toBeLessThanOrEqual(255);
+      const kept = /^Tarnly_(.*)_(文本|音频|图片_0)_\d+\.\w+$/u.exec(n)![1];
+      expect(kept.length).toBeGreaterThan(60);
+      expect(title.startsWith(kept)).toBe(true);
+      expect(kept.endsWith("长") || kept.endsWith("👦")).toBe(true);
+    }
+    expect(indicator.calls.at(-1)).toMatchObject({ op: "showSuccess", text: "全部文件导出完成" });
   });
 
   it("writes only the text file for an empty memo, and a second export writes new files beside it", async () => {
@@ -192,11 +215,12 @@ describe("MemoExporter", () => {
     await expect(readdir(storage)).rejects.toThrow(/ENOENT/);
   });
 
-  it("rejects a request value of the wrong type and takes the indicator down", async () => {
+  it("rejects a request value of the wrong type, naming it, before anything is shown or written", async () => {
     await expect(exporter().exportMemo({ title: 5 })).rejects.toThrow(/title/);
-    await expect(exporter().exportMemo({ imgPaths: ["a", 1] })).rejects.toThrow(/imgPaths/);
-    await expect(exporter().exportMemo({ markers: ["x"] })).rejects.toThrow(/markers/);
-    expect(indicator.current()).toBeNull();
+    await expect(exporter().exportMemo({ imgPaths: ["a", 1] })).rejects.toThrow(/imgPaths\[1\]/);
+    await expect(exporter().exportMemo({ markers: ["x"] })).rejects.toThrow(/markers\[0\]/);
+    await expect(exporter().exportMemo({ markers: [{ time: "1" }] })).rejects.toThrow(/markers\[0\]\.time/);
+    expect(indicator.calls).toEqual([]);
     expect(await downloads()).toEqual([]);
   });
 

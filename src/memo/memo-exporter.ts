@@ -4,10 +4,11 @@ import { access, readFile, writeFile } from "node:fs/promises";
 import { isRealPathInside } from "../core/path-containment.js";
 import { AppError, errorText } from "../core/errors.js";
 import { log } from "../core/logger.js";
+import type { ExportRequest } from "../../contract/export-request.js";
 import type { DeviceInfo } from "../platform/device-info.js";
 import type { Folders } from "../platform/folders.js";
 import type { PermissionKind, Permissions } from "../platform/permissions.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 
 export interface MemoExporterOptions {
   permissions: Permissions;
@@ -16,23 +17,7 @@ export interface MemoExporterOptions {
   indicator: LoadingIndicatorApi;
 }
 
-/** One marker line of the text file. */
-export interface ExportMarker {
-  time: number;
-  label: string;
-}
-
-/** The export request with its defaults applied. */
-export interface ExportRequest {
-  title: string;
-  audioPath: string;
-  imgPaths: string[];
-  content: string;
-  transcript: string;
-  translation: string;
-  remarks: string;
-  markers: ExportMarker[];
-}
+export type { ExportMarker, ExportRequest } from "../../contract/export-request.js";
 
 const FALLBACK_DOWNLOAD = "/storage/emulated/0/Download";
 const PERMISSION_HINT = "应用需要存储权限来进行文件保存，以实现导出文件到下载目录。";
@@ -55,16 +40,14 @@ export class MemoExporter {
   }
 
   /** True when every file that was attempted was written. */
-  async exportMemo(params: Record<string, unknown>): Promise<boolean> {
+  async exportMemo(request: ExportRequest): Promise<boolean> {
     this.indicator.show("导出中...");
-    let request: ExportRequest;
     try {
       if (!(await this.ensureStoragePermission())) {
         this.indicator.dismiss();
         this.indicator.showError("应用需要存储权限才能保存文件");
         return false;
       }
-      request = readExportRequest(params);
     } catch (e) {
       // The error reaches the bridge; the overlay must not stay up behind it.
       this.indicator.dismiss();
@@ -77,7 +60,7 @@ export class MemoExporter {
     if (request.audioPath !== "") {
       try {
         const bytes = await this.readDocumentsFile(request.audioPath);
-        const name = "Tarnly_" + title + "_音频_" + stamp + "." + extensionOf(request.audioPath);
+        const name = exportFileName(title, "_音频_" + stamp + "." + extensionOf(request.audioPath));
         if (!(await this.writeToDownload(bytes, name))) failed = true;
       } catch (e) {
         log("音频导出失败: ", errorText(e));
@@ -94,7 +77,7 @@ export class MemoExporter {
           continue;
         }
         const bytes = await this.readDocumentsFile(path);
-        const name = "Tarnly_" + title + "_图片_" + j + "_" + stamp + "." + extensionOf(path);
+        const name = exportFileName(title, "_图片_" + j + "_" + stamp + "." + extensionOf(path));
         if (!(await this.writeToDownload(bytes, name))) failed = true;
       } catch (e) {
         log("第", j, "张图片导出失败: ", errorText(e));
@@ -103,7 +86,7 @@ export class MemoExporter {
     }
 
     const text = buildExportText(request);
-    if (!(await this.writeToDownload(Buffer.from(text, "utf8"), "Tarnly_" + title + "_文本_" + stamp + ".txt"))) failed = true;
+    if (!(await this.writeToDownload(Buffer.from(text, "utf8"), exportFileName(title, "_文本_" + stamp + ".txt")))) failed = true;
 
     this.indicator.dismiss();
     if (!failed) this.indicator.showSuccess("全部文件导出完成");
@@ -215,6 +198,27 @@ export function safeTitle(title: string): string {
   return (title === "" ? "Tarnly_未命名" : title).replace(/[/\\:*?"<>|]/g, "_");
 }
 
+/** The longest file name, in UTF-8 bytes, that the usual file systems accept. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+/**
+ * "Tarnly_" + title + the rest of the name, with the title shortened at a character boundary
+ * (never inside a character or an emoji sequence) so that the whole name fits in 255 bytes.
+ */
+export function exportFileName(title: string, rest: string): string {
+  const budget = MAX_FILE_NAME_BYTES - Buffer.byteLength("Tarnly_" + rest, "utf8");
+  if (Buffer.byteLength(title, "utf8") <= budget) return "Tarnly_" + title + rest;
+  let kept = "";
+  let used = 0;
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(title)) {
+    const bytes = Buffer.byteLength(segment, "utf8");
+    if (used + bytes > budget) break;
+    kept += segment;
+    used += bytes;
+  }
+  return "Tarnly_" + kept + rest;
+}
+
 /** The extension of a path's last component without its dot ("b.m4a" → "m4a"; "b" and ".b" → ""). */
 export function extensionOf(path: string): string {
   const last = path.slice(path.lastIndexOf("/") + 1);
@@ -252,46 +256,3 @@ export function buildExportText(r: Pick<ExportRequest, "content" | "transcript" 
   return lines.join("\n") + "\n";
 }
 
-function wrongType(name: string, what: string, got: unknown): AppError {
-  const kind = got === null ? "null" : Array.isArray(got) ? "list" : typeof got === "string" ? "text" : typeof got;
-  return new AppError(`参数 ${name} 类型错误：应为${what}，收到 ${kind}`);
-}
-
-/** Reads the page's map: missing or null keys take their defaults, a wrong type is an error. */
-export function readExportRequest(params: Record<string, unknown>): ExportRequest {
-  if (typeof params !== "object" || params === null || Array.isArray(params)) throw wrongType("params", "对象", params);
-  const text = (key: string): string => {
-    const v = params[key];
-    if (v === undefined || v === null) return "";
-    if (typeof v !== "string") throw wrongType(key, "文本", v);
-    return v;
-  };
-  const list = (key: string): unknown[] => {
-    const v = params[key];
-    if (v === undefined || v === null) return [];
-    if (!Array.isArray(v)) throw wrongType(key, "列表", v);
-    return v;
-  };
-  const imgPaths = list("imgPaths").map((p, i) => {
-    if (typeof p !== "string") throw wrongType(`imgPaths[${i}]`, "文本", p);
-    return p;
-  });
-  const markers = list("markers").map((m, i): ExportMarker => {
-    if (typeof m !== "object" || m === null || Array.isArray(m)) throw wrongType(`markers[${i}]`, "对象", m);
-    const { time, label } = m as Record<string, unknown>;
-    if (time !== undefined && time !== null && (typeof time !== "number" || !Number.isFinite(time)))
-      throw wrongType(`markers[${i}].time`, "数字", time);
-    if (label !== undefined && label !== null && typeof label !== "string") throw wrongType(`markers[${i}].label`, "文本", label);
-    return { time: (time as number | null | undefined) ?? 0, label: (label as string | null | undefined) ?? "" };
-  });
-  return {
-    title: text("title"),
-    audioPath: text("audioPath"),
-    imgPaths,
-    content: text("content"),
-    transcript: text("transcript"),
-    translation: text("translation"),
-    remarks: text("remarks"),
-    markers,
-  };
-}

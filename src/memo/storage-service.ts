@@ -1,6 +1,7 @@
 // The application's single access point to the key-value preference store. Reads answer from the
 // store's memory at once; writes change memory at once and return the promise of their persistence,
 // which callers may await (memo changes do) but mostly do not.
+import { stringifyExactJson } from "../backend/exact-json.js";
 import { log } from "../core/logger.js";
 import type { DeviceInfo, PackageInfo } from "../platform/device-info.js";
 import type { Preferences } from "../platform/preferences.js";
@@ -81,7 +82,7 @@ export class StorageService {
 
   /** Stores the configuration record's JSON text under "configVo". */
   saveConfig(config: { toJson(): Record<string, unknown> }): Promise<boolean> {
-    const persisted = this.prefs.setString(StorageKeys.configVo, JSON.stringify(config.toJson()));
+    const persisted = this.prefs.setString(StorageKeys.configVo, stringifyExactJson(config.toJson()));
     log("保存loadData: config成功");
     return persisted;
   }

@@ -2,6 +2,7 @@
 // "appleUserInfo"), with the cached record in `CommonName`.
 import { AppleVo } from "../backend/records/apple-vo.js";
 import { UserVo } from "../backend/records/user-vo.js";
+import { parseExactJson, stringifyExactJson } from "../backend/exact-json.js";
 import { log } from "../core/logger.js";
 import { CommonName } from "./common-name.js";
 import { StorageKeys } from "./storage-keys.js";
@@ -9,7 +10,7 @@ import type { StorageService } from "./storage-service.js";
 
 /** Decodes a stored text that must hold a JSON object; anything else is a decoding error. */
 function parseObject(key: string, text: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(text);
+  const value: unknown = parseExactJson(text);
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new TypeError(`The stored "${key}" is not a JSON object`);
   }
@@ -34,9 +35,9 @@ export class UserStorageManager {
   /** Caches and stores the user, and the token when one is given. The writes persist in the background. */
   saveUser(token: string | null | undefined, user: UserVo): void {
     CommonName.userInfo = user;
-    void this.storage.setString(StorageKeys.userInfo, JSON.stringify(user.toJson()));
+    void this.storage.setString(StorageKeys.userInfo, stringifyExactJson(user.toJson()));
     log("保存用户", user.userId, "信息到CommonName.userInfo");
-    void this.storage.setString(StorageKeys.userId, JSON.stringify(user.userId));
+    void this.storage.setString(StorageKeys.userId, stringifyExactJson(user.userId));
     log("保存用户", user.userId, "信息到CommonName.userId");
     if (token !== null && token !== undefined) {
       void this.storage.setString(StorageKeys.token, token);

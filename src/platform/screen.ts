@@ -1,6 +1,6 @@
 // The Screen port: the window that plays the phone screen. Native UI frames go out, UI events come
 // back; web views are embedded where a frame places a web view slot with the same id.
-import type { UiFrame, UiEvent } from "../ui/frame.js";
+import type { UiFrame, UiEvent } from "../../contract/ui-frame.js";
 
 export type LifecycleState = "resumed" | "inactive" | "paused" | "detached";
 
@@ -37,7 +37,21 @@ export interface InterceptedResponse {
   contentType: string;
   encoding: string;
   headers: Record<string, string>;
+  /** The body in memory; ignored when `file` is set. */
   body: Buffer;
+  /**
+   * Or the body is a part of a file, which the web view streams itself at network speed, whatever
+   * its size. The file must still lie inside `root` when it is opened (links followed).
+   */
+  file?: InterceptedFileBody;
+}
+
+export interface InterceptedFileBody {
+  path: string;
+  root: string;
+  /** First and last byte, inclusive; end < start for an empty body. */
+  start: number;
+  end: number;
 }
 
 export interface PermissionAnswer {

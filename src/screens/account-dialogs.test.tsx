@@ -90,6 +90,7 @@ async function world(requestDeletion?: () => Promise<unknown>) {
     storage,
     reset,
     startPage: () => new StartMarker(),
+    navigator: ui.navigator,
     requestDeletion: requestDeletion ?? (() => client.post("/api/user/logout")),
   });
   const clearWebData = vi.fn(async () => {});

@@ -6,13 +6,11 @@
 import { h, Fragment, type ViewNode } from "../ui/jsx.js";
 import { Box, Column, Gap, Text } from "../ui/widgets.js";
 import type { UiScreen } from "../ui/ui-screen.js";
-import { globalNavigator } from "../ui/globals.js";
 import type { NavigatorApi } from "../ui/navigator.js";
 import { showConfirmDialog, type ConfirmDialogOptions } from "../ui/confirm-dialog.js";
 import type { Settings } from "../settings/settings.js";
 import { log } from "../core/logger.js";
 import { errorText } from "../core/errors.js";
-import { requestAccountDeletion } from "../backend/account-deletion.js";
 import { notice } from "./notice.js";
 
 /** A collaborator given itself, or a function that finds it when needed (it may be created later). */
@@ -32,8 +30,8 @@ export interface AccountDialogsOptions {
   settings: Pick<Settings, "supportEmail">;
   /** The Screen port (system clipboard). */
   clipboard: { setClipboard(text: string): Promise<void> };
-  /** Sends "/api/user/logout" through the backend client; rejects on any failure. Default: the process-wide client. */
-  requestDeletion?: () => Promise<unknown>;
+  /** Sends "/api/user/logout" through the backend client; rejects on any failure. */
+  requestDeletion: () => Promise<unknown>;
   /** The stored-user manager. */
   users: Lazy<{ clearUser(): unknown }>;
   /** The storage service. */
@@ -42,7 +40,7 @@ export interface AccountDialogsOptions {
   reset: Lazy<{ disposeLocalCache(): Promise<void> }>;
   /** Builds the start page that replaces the whole stack afterwards. */
   startPage: () => UiScreen<any>;
-  navigator?: NavigatorApi;
+  navigator: NavigatorApi;
   /** Default: the kit's ConfirmDialog. */
   confirm?: (opts: ConfirmDialogOptions) => Promise<void>;
 }
@@ -61,11 +59,11 @@ export class AccountDialogs {
   constructor(private readonly opts: AccountDialogsOptions) {}
 
   private navigator(): NavigatorApi {
-    return this.opts.navigator ?? globalNavigator();
+    return this.opts.navigator;
   }
 
   private confirm(opts: ConfirmDialogOptions): Promise<void> {
-    return (this.opts.confirm ?? showConfirmDialog)(opts);
+    return this.opts.confirm ? this.opts.confirm(opts) : showConfirmDialog(this.opts.navigator, opts);
   }
 
   private notice(message: string): void {
@@ -161,7 +159,7 @@ export class AccountDialogs {
   /** Account deletion: the backend request first; when it fails nothing changes. */
   async deleteAccount(clearWebData: ClearWebData): Promise<void> {
     try {
-      await (this.opts.requestDeletion ?? requestAccountDeletion)();
+      await this.opts.requestDeletion();
     } catch (e) {
       log("注销账号失败: " + errorText(e));
       this.notice("注销账号失败");

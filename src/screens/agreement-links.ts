@@ -9,7 +9,7 @@ import { openAgreement } from "./open-agreement.js";
 export interface AgreementLinksOptions {
   settings: Pick<Settings, "agreementUrls">;
   screen: WebViewFactory;
-  navigator?: NavigatorApi;
+  navigator: NavigatorApi;
 }
 
 /** What the rich text of the consent texts needs: open the agreement with this title, if any. */
@@ -27,7 +27,7 @@ export interface AgreementNavigator extends AgreementOpener {
 export class AgreementLinks implements AgreementNavigator {
   readonly list: readonly Agreement[];
   private readonly screen: WebViewFactory;
-  private readonly navigator: NavigatorApi | undefined;
+  private readonly navigator: NavigatorApi;
 
   constructor(opts: AgreementLinksOptions) {
     this.list = agreementList(opts.settings);

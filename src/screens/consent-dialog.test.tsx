@@ -4,6 +4,7 @@ import { UiScreen } from "../ui/ui-screen.js";
 import { Page } from "../ui/widgets.js";
 import { AGREEMENT_TITLES, type AgreementTitle } from "../settings/settings.js";
 import type { Preferences } from "../platform/preferences.js";
+import type { NavigatorApi } from "../ui/navigator.js";
 import { AgreementLinks } from "./agreement-links.js";
 import { AgreementPage } from "./agreement-page.js";
 import { showConsentDialog } from "./consent-dialog.js";
@@ -18,19 +19,19 @@ class Home extends UiScreen {
 const agreementUrls = Object.fromEntries(AGREEMENT_TITLES.map((t, i) => [t, `https://legal.example.com/a${i}.html`])) as Record<AgreementTitle, string>;
 
 const dialogs = {
-  ConsentDialog: async (links: AgreementLinks) => {
-    await showConsentDialog({ preferences: { setBool: async () => true }, launch: () => {}, agreements: links, app: { closeApp: async () => {} } });
+  ConsentDialog: async (links: AgreementLinks, navigator: NavigatorApi) => {
+    await showConsentDialog({ preferences: { setBool: async () => true }, launch: () => {}, agreements: links, app: { closeApp: async () => {} }, navigator });
   },
-  LoginConsentDialog: async (links: AgreementLinks) => {
-    void showLoginConsent({ agreements: links });
+  LoginConsentDialog: async (links: AgreementLinks, navigator: NavigatorApi) => {
+    void showLoginConsent({ agreements: links, navigator });
   },
 };
 
 describe.each(Object.entries(dialogs))("%s", (_name, open) => {
   it.each(AGREEMENT_TITLES.map((t) => [t]))("opens the %s page above the dialog, and back returns to the dialog", async (title) => {
     const ui = await mountForTest(new Home());
-    const links = new AgreementLinks({ settings: { agreementUrls }, screen: ui.screen });
-    await open(links);
+    const links = new AgreementLinks({ settings: { agreementUrls }, screen: ui.screen, navigator: ui.navigator });
+    await open(links, ui.navigator);
     await ui.rebuilt();
     await ui.tap(ui.byText("《" + title + "》"));
     const layers = ui.frame().layers;
@@ -52,7 +53,7 @@ describe("ConsentDialog", () => {
       setBool: async (key, value) => (order.push(`${key}=${value}`), true),
     };
     const launch = vi.fn(() => void order.push(ui.navigator.hasDialog() ? "launch with dialog open" : "launch"));
-    await showConsentDialog({ preferences, launch, agreements: new AgreementLinks({ settings: { agreementUrls }, screen: ui.screen }), app: ui.screen });
+    await showConsentDialog({ preferences, launch, agreements: new AgreementLinks({ settings: { agreementUrls }, screen: ui.screen, navigator: ui.navigator }), app: ui.screen, navigator: ui.navigator });
     await ui.rebuilt();
     const accept = ui.byText("同意并继续");
     await ui.tap(accept);
@@ -64,7 +65,7 @@ describe("ConsentDialog", () => {
 
   it("shows the six paragraphs with the five titles as links in their order", async () => {
     const ui = await mountForTest(new Home());
-    await showConsentDialog({ preferences: { setBool: async () => true }, launch: () => {}, agreements: new AgreementLinks({ settings: { agreementUrls }, screen: ui.screen }), app: ui.screen });
+    await showConsentDialog({ preferences: { setBool: async () => true }, launch: () => {}, agreements: new AgreementLinks({ settings: { agreementUrls }, screen: ui.screen, navigator: ui.navigator }), app: ui.screen, navigator: ui.navigator });
     await ui.rebuilt();
     const spans = ui.byKey("consent-text").node.props.spans as Array<{ text: string; onTap?: string }>;
     const links = spans.filter((s) => s.onTap).map((s) => s.text);

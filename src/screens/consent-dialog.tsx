@@ -5,7 +5,6 @@
 import { h, Fragment } from "../ui/jsx.js";
 import { ScrollView } from "../ui/widgets.js";
 import { UiScreen } from "../ui/ui-screen.js";
-import { globalNavigator } from "../ui/globals.js";
 import type { NavigatorApi } from "../ui/navigator.js";
 import type { Preferences } from "../platform/preferences.js";
 import { log } from "../core/logger.js";
@@ -29,7 +28,6 @@ export interface ConsentDialogOptions {
   /** Opens the agreements of the titles in the text. */
   opener: AgreementOpener;
   app: AppCloser;
-  navigator?: NavigatorApi;
 }
 
 /** The consent text with its links, in order. */
@@ -75,7 +73,7 @@ export class ConsentDialog extends UiScreen<Record<string, never>> {
   }
 
   private navigator(): NavigatorApi {
-    return this.opts.navigator ?? globalNavigator();
+    return this.context.navigator;
   }
 
   /** "不同意": the application closes; nothing is stored. */
@@ -115,6 +113,8 @@ export class ConsentDialog extends UiScreen<Record<string, never>> {
 
 export interface ShowConsentDialogOptions extends Omit<ConsentDialogOptions, "opener"> {
   agreements: AgreementNavigator;
+  /** The navigator of the screen that asks. */
+  navigator: NavigatorApi;
 }
 
 /**
@@ -122,7 +122,7 @@ export interface ShowConsentDialogOptions extends Omit<ConsentDialogOptions, "op
  * only closes it. A tapped title opens its agreement page, and the dialog is back afterwards.
  */
 export function showConsentDialog(opts: ShowConsentDialogOptions): Promise<void> {
-  const nav = opts.navigator ?? globalNavigator();
+  const nav = opts.navigator;
   showWithAgreementDetours(nav, opts.agreements, (opener) => new ConsentDialog({ ...opts, opener }), { barrierDismissible: true }).catch((e) =>
     log("打开同意对话框失败: " + errorText(e)),
   );

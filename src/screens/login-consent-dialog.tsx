@@ -4,7 +4,6 @@
 import { h, Fragment } from "../ui/jsx.js";
 import { Box } from "../ui/widgets.js";
 import { UiScreen } from "../ui/ui-screen.js";
-import { globalNavigator } from "../ui/globals.js";
 import type { NavigatorApi } from "../ui/navigator.js";
 import type { AgreementNavigator, AgreementOpener } from "./agreement-links.js";
 import { showWithAgreementDetours } from "./agreement-detour.js";
@@ -16,7 +15,6 @@ const INDENT = "           ";
 
 export interface LoginConsentDialogOptions {
   opener: AgreementOpener;
-  navigator?: NavigatorApi;
 }
 
 export function loginConsentText(opener: AgreementOpener): AgreementTextBuilder {
@@ -44,7 +42,7 @@ export class LoginConsentDialog extends UiScreen<Record<string, never>> {
   }
 
   private answer(value: boolean): void {
-    (this.opts.navigator ?? globalNavigator()).closeDialog(this, value);
+    this.context.navigator.closeDialog(this, value);
   }
 
   build() {
@@ -71,12 +69,12 @@ export class LoginConsentDialog extends UiScreen<Record<string, never>> {
  * Answers true for "同意并继续", false for "不同意", null when dismissed by a tap outside or back.
  * A tapped title opens its agreement page, and the dialog is back afterwards.
  */
-export async function showLoginConsent(opts: { agreements: AgreementNavigator; navigator?: NavigatorApi }): Promise<boolean | null> {
-  const nav = opts.navigator ?? globalNavigator();
+export async function showLoginConsent(opts: { agreements: AgreementNavigator; navigator: NavigatorApi }): Promise<boolean | null> {
+  const nav = opts.navigator;
   const answer = await showWithAgreementDetours<boolean>(
     nav,
     opts.agreements,
-    (opener) => new LoginConsentDialog({ opener, navigator: opts.navigator }),
+    (opener) => new LoginConsentDialog({ opener }),
     { barrierDismissible: true },
   );
   return typeof answer === "boolean" ? answer : null;

@@ -4,17 +4,15 @@ import { LoginPage } from "./login-page.js";
 import { PhoneLoginPage } from "./phone-login-page.js";
 import { AgreementLinks } from "./agreement-links.js";
 import { AgreementPage } from "./agreement-page.js";
-import { RecordingScreen } from "../ui/recording-screen.js";
 import { AGREEMENT_TITLES, type AgreementTitle } from "../settings/settings.js";
 
 const agreementUrls = Object.fromEntries(AGREEMENT_TITLES.map((t, i) => [t, `https://legal.example.com/a${i}.html`])) as Record<AgreementTitle, string>;
 
 async function mount() {
   const f = { deviceLogin: vi.fn(), phoneLogin: vi.fn(), requestSmsCode: vi.fn() };
-  const screen = new RecordingScreen();
-  const page = new LoginPage({ flows: f, agreements: new AgreementLinks({ settings: { agreementUrls }, screen }) });
-  const ui = await mountForTest(page);
-  return { ui, page, f, screen };
+  let page!: LoginPage;
+  const ui = await mountForTest(({ screen, navigator }) => (page = new LoginPage({ flows: f, agreements: new AgreementLinks({ settings: { agreementUrls }, screen, navigator }) })));
+  return { ui, page, f, screen: ui.screen };
 }
 
 const tick = (ui: TestUi) => ui.byKey("agreement-tick").node.props.src;
@@ -71,7 +69,7 @@ describe("LoginPage", () => {
     const view = [...screen.webViews.values()].at(-1)!;
     expect(view.loads).toEqual([agreementUrls["儿童隐私政策"]]);
     // A second tap on a title while the page is up opens nothing more.
-    expect(new AgreementLinks({ settings: { agreementUrls }, screen }).openByTitle("用户协议")).toBe(false);
+    expect(new AgreementLinks({ settings: { agreementUrls }, screen, navigator: ui.navigator }).openByTitle("用户协议")).toBe(false);
     await ui.back();
     expect(ui.findText("用户协议与隐私政策提示")).not.toBeNull();
     expect(view.disposed).toBe(true);

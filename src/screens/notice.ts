@@ -2,7 +2,6 @@
 import { showNoticeBar } from "../ui/confirm-dialog.js";
 import type { NavigatorApi } from "../ui/navigator.js";
 
-export function notice(message: string, navigator?: NavigatorApi): void {
-  if (navigator) navigator.showNotice({ title: "提示", message, durationMs: 1500 });
-  else showNoticeBar(message);
+export function notice(message: string, navigator: NavigatorApi): void {
+  showNoticeBar(navigator, message);
 }

@@ -1,12 +1,11 @@
 // Opening an agreement: one page on top at a time, however often the link is tapped.
-import { globalNavigator } from "../ui/globals.js";
 import type { NavigatorApi } from "../ui/navigator.js";
 import type { Agreement } from "./agreement.js";
 import { AgreementPage, type WebViewFactory } from "./agreement-page.js";
 
 export interface OpenAgreementOptions {
   screen: WebViewFactory;
-  navigator?: NavigatorApi;
+  navigator: NavigatorApi;
 }
 
 /**
@@ -14,7 +13,7 @@ export interface OpenAgreementOptions {
  * settles when that page is closed, or null when an agreement page is already on top.
  */
 export function openAgreement(agreement: Agreement, opts: OpenAgreementOptions): Promise<unknown> | null {
-  const nav = opts.navigator ?? globalNavigator();
+  const nav = opts.navigator;
   if (nav.top() instanceof AgreementPage) return null;
-  return nav.push(new AgreementPage({ agreement, screen: opts.screen, navigator: opts.navigator }));
+  return nav.push(new AgreementPage({ agreement, screen: opts.screen }));
 }

@@ -4,11 +4,10 @@
 import { h, Fragment } from "../ui/jsx.js";
 import { Box, Button, Column, Divider, Gap, Image, Page, Positioned, Row, Text, TextField } from "../ui/widgets.js";
 import { UiScreen } from "../ui/ui-screen.js";
-import { globalNavigator } from "../ui/globals.js";
 import type { NavigatorApi } from "../ui/navigator.js";
 import { log } from "../core/logger.js";
 import { errorText } from "../core/errors.js";
-import type { LoginActions } from "./login-actions.js";
+import { SingleRun, type LoginActions } from "./login-actions.js";
 import { notice } from "./notice.js";
 import { Slogan } from "./slogan.js";
 import { PRIMARY_BG, PRIMARY_TEXT, SECONDARY_BG, SECONDARY_TEXT } from "./consent-dialog-frame.js";
@@ -38,19 +37,19 @@ interface PhoneLoginState {
 
 export interface PhoneLoginPageOptions {
   flows: LoginActions;
-  navigator?: NavigatorApi;
 }
 
 export class PhoneLoginPage extends UiScreen<PhoneLoginState> {
   override state: PhoneLoginState = { phone: "", code: "", phoneValid: false, phoneFocused: false, counting: false, secondsLeft: COUNTDOWN_SECONDS };
   private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly login = new SingleRun();
 
   constructor(private readonly opts: PhoneLoginPageOptions) {
     super();
   }
 
   private navigator(): NavigatorApi {
-    return this.opts.navigator ?? globalNavigator();
+    return this.context.navigator;
   }
 
   get loginActive(): boolean {
@@ -74,7 +73,7 @@ export class PhoneLoginPage extends UiScreen<PhoneLoginState> {
     if (this.state.counting) return;
     const phone = this.state.phone;
     if (!PHONE_PATTERN.test(phone)) {
-      notice("请输入正确的手机号", this.opts.navigator);
+      notice("请输入正确的手机号", this.navigator());
       return;
     }
     Promise.resolve()
@@ -103,13 +102,11 @@ export class PhoneLoginPage extends UiScreen<PhoneLoginState> {
 
   tapLogin(): void {
     if (!this.loginActive) {
-      notice("请输入手机号和验证码", this.opts.navigator);
+      notice("请输入手机号和验证码", this.navigator());
       return;
     }
     const { phone, code } = this.state;
-    Promise.resolve()
-      .then(() => this.opts.flows.phoneLogin(phone, code))
-      .catch((e) => log("手机号登录失败: " + errorText(e)));
+    this.login.run(() => this.opts.flows.phoneLogin(phone, code), "手机号登录失败: ");
   }
 
   close(): void {

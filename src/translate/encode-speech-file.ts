@@ -3,11 +3,13 @@
 import { readFile, stat } from "node:fs/promises";
 import { AppError, errorText } from "../core/errors.js";
 import { log } from "../core/logger.js";
-import type { LoadingIndicatorApi } from "../ui/loading-indicator-api.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 
 const MB = 1048576;
 /** Largest raw file accepted, in MB (about 98 seconds of 16 kHz speech). */
 const MAX_FILE_MB = 3.0;
+/** The same limit in bytes: 3 × 1048576. */
+export const SPEECH_FILE_MAX_BYTES = MAX_FILE_MB * MB;
 /** Largest request payload the service takes, in MB of base64. */
 const MAX_BASE64_MB = 4.0;
 

@@ -1,13 +1,16 @@
+import { readdirSync, statSync, truncateSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTranslationStandIn, type TranslationStandIn } from "../../devservices/translate/server.js";
 import { AudioEditService } from "../audio/audio-edit-service.js";
+import { InlineJobRunner, type AudioJobRunner } from "../audio/audio-job-runner.js";
 import { DesktopFolders } from "../platform/desktop/desktop-folders.js";
 import { FfmpegToolkit } from "../platform/desktop/ffmpeg-toolkit.js";
 import { loadSettings } from "../settings/settings.js";
 import { RecordingIndicator } from "../../test/fakes/recording-indicator.js";
+import { BridgeDispatcher } from "../bridge/bridge-dispatcher.js";
 import { TranslationActions } from "./translation-actions.js";
 import { TranslationService } from "./translation-service.js";
 
@@ -20,12 +23,26 @@ let folders: DesktopFolders;
 let audioDir: string;
 let indicator: RecordingIndicator;
 
-function actionsFor(origin: string): TranslationActions {
+/** The two actions as the page sees them: through the bridge, with its answers. */
+interface TranslationCalls {
+  translateWord(params: unknown): Promise<Record<string, any>>;
+  translateVoice(params: unknown): Promise<Record<string, any>>;
+}
+
+function answersOf(translation: TranslationActions): TranslationCalls {
+  const bridge = new BridgeDispatcher({ translation });
+  return {
+    translateWord: async (params) => (await bridge.handle(["translate_word", params])) as Record<string, any>,
+    translateVoice: async (params) => (await bridge.handle(["translate_voice", params])) as Record<string, any>,
+  };
+}
+
+function actionsFor(origin: string, jobs?: AudioJobRunner): TranslationCalls {
   const service = new TranslationService({
     settings: { translationBaseUrl: origin, translationClientId: creds.clientId, translationClientSecret: creds.clientSecret },
   });
-  const audioEdit = new AudioEditService({ folders, toolkit: new FfmpegToolkit() });
-  return new TranslationActions({ service, audioEdit, indicator, folders });
+  const audioEdit = new AudioEditService({ folders, toolkit: new FfmpegToolkit(), jobs });
+  return answersOf(new TranslationActions({ service, audioEdit, indicator, folders }));
 }
 
 /** A mono 16-bit PCM WAV of the given samples. */
@@ -54,10 +71,11 @@ async function toneWav(path: string, rate: number, seconds: number): Promise<voi
   await writeFile(path, wavBytes(rate, data));
 }
 
-/** The temporary folder holds no speech file once the clean-up has run. */
+/** The speech files left in the edits' temporary folder (documents/temp_audio) once the clean-up has run. */
 async function rawFilesLeft(): Promise<string[]> {
   await new Promise((r) => setTimeout(r, 50));
-  return (await readdir(await folders.temporary())).filter((n) => n.endsWith(".raw"));
+  const folder = join(await folders.documents(), "temp_audio");
+  return (await readdir(folder).catch(() => [] as string[])).filter((n) => n.endsWith(".raw"));
 }
 
 beforeAll(async () => {
@@ -119,6 +137,30 @@ describe("translate_voice", () => {
       { op: "showError", text: "录音文件过大，无法翻译，请重新录音" },
       { op: "dismiss" },
     ]);
+    expect(await rawFilesLeft()).toEqual([]);
+  });
+
+  it("removes a partly written speech file when the conversion fails midway", async () => {
+    // A recording that is cut short while it is converted (the disk, another program): the read
+    // after the first chunk fails, with part of the speech file already written.
+    const wav = join(audioDir, "memo_5_abcd1234.wav");
+    await toneWav(wav, 16000, 40);
+    const temp = join(await folders.documents(), "temp_audio");
+    let sawPartial = false;
+    const cutShort: AudioJobRunner = {
+      run: (job, hooks) =>
+        new InlineJobRunner().run(job, {
+          ...hooks,
+          onProgress: (f) => {
+            if (f >= 1) return;
+            sawPartial ||= readdirSync(temp).some((n) => n.endsWith(".raw") && statSync(join(temp, n)).size > 0);
+            truncateSync(wav, 1000);
+          },
+        }),
+    };
+    const answer = await actionsFor(standIn.origin, cutShort).translateVoice({ path: wav, sourceLang: "zh", targetLang: "en" });
+    expect(sawPartial).toBe(true);
+    expect(answer.error).toMatch(/^Exception: 音频文件读取失败/);
     expect(await rawFilesLeft()).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ import { UiScreen } from "./ui-screen.js";
 import { Page, Text } from "./widgets.js";
 import { mountForTest } from "./testing.js";
 import { showConfirmDialog, showNoticeBar } from "./confirm-dialog.js";
-import type { WireNode } from "./frame.js";
+import type { WireNode } from "../../contract/ui-frame.js";
 
 void Fragment;
 
@@ -33,7 +33,7 @@ describe("ConfirmDialog", () => {
   it("closes before the tapped button's action runs, and returns once closed", async () => {
     const ui = await mountForTest(new Home());
     const order: string[] = [];
-    const closed = showConfirmDialog({
+    const closed = showConfirmDialog(ui.navigator, {
       title: "退出登录",
       content: <Text>确定要退出吗？</Text>,
       showLeft: true,
@@ -52,7 +52,7 @@ describe("ConfirmDialog", () => {
 
   it("lays out the two buttons as the shared dialog look", async () => {
     const ui = await mountForTest(new Home());
-    void showConfirmDialog({ title: "T", content: <Text>C</Text>, showLeft: true, rightText: "R", onRight: () => {} });
+    void showConfirmDialog(ui.navigator, { title: "T", content: <Text>C</Text>, showLeft: true, rightText: "R", onRight: () => {} });
     await ui.rebuilt();
     const layer = ui.frame().layers.find((l) => l.kind === "dialog")!;
     const dialog = find(layer.tree, "confirm-dialog")!;
@@ -67,15 +67,28 @@ describe("ConfirmDialog", () => {
 
   it("shows no left button unless asked, and the left tap without an action only closes", async () => {
     const ui = await mountForTest(new Home());
-    void showConfirmDialog({ title: "T", content: <Text>C</Text>, rightText: "R", onRight: () => {} });
+    void showConfirmDialog(ui.navigator, { title: "T", content: <Text>C</Text>, rightText: "R", onRight: () => {} });
     await ui.rebuilt();
     expect(ui.findKey("confirm-left")).toBeNull();
     ui.navigator.pop();
     await ui.rebuilt();
-    void showConfirmDialog({ title: "T2", content: <Text>C</Text>, showLeft: true, rightText: "R", onRight: () => {} });
+    void showConfirmDialog(ui.navigator, { title: "T2", content: <Text>C</Text>, showLeft: true, rightText: "R", onRight: () => {} });
     await ui.rebuilt();
     await ui.tap(ui.byText("确定"));
     expect(ui.navigator.hasDialog()).toBe(false);
+  });
+
+  it("runs a button's action once although a shell a frame behind taps it again after the dialog closed", async () => {
+    const ui = await mountForTest(new Home());
+    let logouts = 0;
+    void showConfirmDialog(ui.navigator, { title: "退出登录", content: <Text>C</Text>, rightText: "退出", onRight: () => void logouts++ });
+    await ui.rebuilt();
+    const stale = ui.byText("退出").node.props.onTap as string;
+    await ui.tap(ui.byText("退出"));
+    // The second tap of a double tap, sent from the frame that still showed the dialog.
+    ui.screen.send({ kind: "tap", handler: stale });
+    await ui.rebuilt();
+    expect(logouts).toBe(1);
   });
 });
 
@@ -84,7 +97,7 @@ describe("NoticeBar", () => {
     vi.useFakeTimers();
     try {
       const ui = await mountForTest(new Home());
-      showNoticeBar("请先同意协议");
+      showNoticeBar(ui.navigator, "请先同意协议");
       await ui.rebuilt();
       expect(ui.byText("提示")).toBeTruthy();
       expect(ui.byText("请先同意协议")).toBeTruthy();

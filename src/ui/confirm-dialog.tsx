@@ -6,7 +6,7 @@
 import { h, Fragment } from "./jsx.js";
 import type { ViewNode } from "./jsx.js";
 import type { UiScreen } from "./ui-screen.js";
-import { globalNavigator } from "./globals.js";
+import type { NavigatorApi } from "./navigator.js";
 import { logError } from "../core/logger.js";
 import { Box, Button, Column, Divider, Row, Text } from "./widgets.js";
 
@@ -84,8 +84,7 @@ export function ConfirmDialog(p: ConfirmDialogOptions & { onLeftTap: () => void;
 }
 
 /** Shows the dialog; resolves when it has closed. A button tap closes it, then runs the action. */
-export async function showConfirmDialog(opts: ConfirmDialogOptions): Promise<void> {
-  const nav = globalNavigator();
+export async function showConfirmDialog(nav: NavigatorApi, opts: ConfirmDialogOptions): Promise<void> {
   const tap = (action: (() => unknown) | undefined) => () => {
     nav.closeDialog(view);
     if (!action) return;
@@ -101,6 +100,6 @@ export async function showConfirmDialog(opts: ConfirmDialogOptions): Promise<voi
 }
 
 /** A notice at the top of the screen titled "提示" with the message below it, for 1.5 s. */
-export function showNoticeBar(message: string): void {
-  globalNavigator().showNotice({ title: "提示", message, durationMs: 1500 });
+export function showNoticeBar(nav: NavigatorApi, message: string): void {
+  nav.showNotice({ title: "提示", message, durationMs: 1500 });
 }

@@ -4,7 +4,7 @@
 // toast hide themselves (2 s unless a duration is given); hiding fades out over the fade time.
 import { h, Fragment } from "./jsx.js";
 import type { ViewNode } from "./jsx.js";
-import type { LoadingIndicatorApi, ToastOptions } from "./loading-indicator-api.js";
+import type { LoadingIndicatorApi, ToastOptions } from "../platform/loading-indicator.js";
 import type { OverlayHost } from "./navigator.js";
 import { Box, Column, Gap, Icon, Positioned, Spinner, Stack, TapLayer, Text } from "./widgets.js";
 

@@ -102,6 +102,29 @@ describe("Navigator", () => {
     expect(ui.byText("counter 6")).toBeTruthy();
   });
 
+  it("never runs a handler of a page that was closed, although the shell still showed it", async () => {
+    const ui = await mountForTest(new Counter("home"));
+    const second = new Counter("second");
+    void ui.navigator.push(second);
+    await ui.rebuilt();
+    const stale = ui.byText("more second");
+    ui.navigator.pop();
+    await ui.rebuilt();
+    ui.screen.send({ kind: "tap", handler: stale.node.props.onTap as string });
+    await ui.rebuilt();
+    expect(second.state.n).toBe(0);
+  });
+
+  it("hands each screen it shows the navigator and indicator as its context, also after it closed", async () => {
+    const page = new Counter();
+    const ui = await mountForTest(page);
+    expect(page.context.navigator).toBe(ui.navigator);
+    expect(page.context.indicator).toBe(ui.indicator);
+    ui.navigator.replaceAll(new Counter("next"));
+    await ui.rebuilt();
+    expect(page.context.navigator).toBe(ui.navigator);
+  });
+
   it("filters text input as the field's digit and length rules say", async () => {
     const page = new Counter();
     const ui = await mountForTest(page);

@@ -1,10 +1,11 @@
-// The global navigator: page stack, dialogs and overlays, and the frames sent to the screen.
+// The navigator: page stack, dialogs and overlays, and the frames sent to the screen.
 // One rebuild per batch of state changes (a microtask); after each change the whole frame goes to
 // the Screen port. Pages under the top stay alive but hidden, so their web views keep their pages.
 import type { ViewNode } from "./jsx.js";
-import type { UiScreen } from "./ui-screen.js";
+import type { ScreenContext, ScreenHost, UiScreen } from "./ui-screen.js";
+import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type { Screen } from "../platform/screen.js";
-import type { UiEvent, UiFrame, UiLayer } from "./frame.js";
+import type { UiEvent, UiFrame, UiLayer } from "../../contract/ui-frame.js";
 import { HandlerTable, filterFieldValue } from "./handler-table.js";
 import { BuildErrorView, NoticeBarView, SnackBarView } from "./notice-views.js";
 import { logError } from "../core/logger.js";
@@ -107,7 +108,15 @@ export class Navigator implements NavigatorApi, OverlayHost {
   private lastFrame: UiFrame | undefined;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly host = { scheduleRebuild: () => this.schedule() };
+  private indicatorOnTop: LoadingIndicatorApi | undefined;
+  private readonly context: ScreenContext = ((nav: Navigator) => ({
+    navigator: nav,
+    get indicator(): LoadingIndicatorApi {
+      if (!nav.indicatorOnTop) throw new Error("No loading indicator is drawn on this navigator");
+      return nav.indicatorOnTop;
+    },
+  }))(this);
+  private readonly host: ScreenHost = { scheduleRebuild: () => this.schedule(), context: this.context };
 
   constructor(opts: NavigatorOptions) {
     this.screen = opts.screen;
@@ -116,11 +125,16 @@ export class Navigator implements NavigatorApi, OverlayHost {
     this.screen.onEvent((e) => this.handleEvent(e));
   }
 
+  /** The loading indicator drawn on this navigator's overlays, handed to the screens it shows. */
+  useIndicator(indicator: LoadingIndicatorApi): void {
+    this.indicatorOnTop = indicator;
+  }
+
   // ---- pages ----
 
   push<T = unknown>(screen: UiScreen<any>): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      screen.host = this.host;
+      screen.attach(this.host);
       this.stack.push({ id: `page-${++this.nextId}`, screen, resolve: resolve as (v: unknown) => void, mounted: false });
       this.schedule();
     });
@@ -162,6 +176,7 @@ export class Navigator implements NavigatorApi, OverlayHost {
   }
 
   private disposePage(entry: PageEntry, result: unknown): void {
+    this.handlers.retire(entry.id);
     try {
       entry.screen.willDispose();
     } catch (e) {
@@ -175,7 +190,7 @@ export class Navigator implements NavigatorApi, OverlayHost {
 
   showDialog<T = unknown>(content: UiScreen<any> | (() => ViewNode), options: DialogOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      if (typeof content !== "function") content.host = this.host;
+      if (typeof content !== "function") content.attach(this.host);
       this.dialogs.push({ id: `dialog-${++this.nextId}`, content, options, resolve: resolve as (v: unknown) => void, mounted: false });
       this.schedule();
     });
@@ -194,6 +209,7 @@ export class Navigator implements NavigatorApi, OverlayHost {
     const i = this.dialogs.indexOf(entry);
     if (i < 0) return;
     this.dialogs.splice(i, 1);
+    this.handlers.retire(entry.id);
     if (typeof entry.content !== "function") {
       try {
         entry.content.willDispose();
@@ -209,8 +225,10 @@ export class Navigator implements NavigatorApi, OverlayHost {
   // ---- overlays, notices, snack bars ----
 
   setOverlay(name: string, build: (() => ViewNode) | null, options: { opacity?: number; fadeMs?: number; order?: number } = {}): void {
-    if (build === null) this.overlays.delete(name);
-    else this.overlays.set(name, { build, opacity: options.opacity ?? 1, fadeMs: options.fadeMs ?? 0, order: options.order ?? 100 });
+    if (build === null) {
+      this.overlays.delete(name);
+      this.handlers.retire(`overlay-${name}`);
+    } else this.overlays.set(name, { build, opacity: options.opacity ?? 1, fadeMs: options.fadeMs ?? 0, order: options.order ?? 100 });
     this.schedule();
   }
 
@@ -307,33 +325,33 @@ export class Navigator implements NavigatorApi, OverlayHost {
     this.handlers.nextFrame();
     const layers: UiLayer[] = [];
     this.stack.forEach((entry, i) => {
-      layers.push({ id: entry.id, kind: "page", visible: i === this.stack.length - 1, tree: this.buildTree(() => entry.screen.build()) });
+      layers.push({ id: entry.id, kind: "page", visible: i === this.stack.length - 1, tree: this.buildTree(entry.id, () => entry.screen.build()) });
     });
     for (const d of this.dialogs) {
-      const dismiss = d.options.barrierDismissible ? this.handlers.add(() => this.removeDialog(d, undefined), {}) : undefined;
+      const dismiss = d.options.barrierDismissible ? this.handlers.add(() => this.removeDialog(d, undefined), {}, d.id) : undefined;
       const layer: UiLayer = {
         id: d.id,
         kind: "dialog",
         visible: true,
         barrier: dismiss ? { color: d.options.barrierColor ?? DEFAULT_BARRIER, dismissHandler: dismiss } : { color: d.options.barrierColor ?? DEFAULT_BARRIER },
         position: d.options.position ?? "center",
-        tree: this.buildTree(() => (typeof d.content === "function" ? d.content() : d.content.build())),
+        tree: this.buildTree(d.id, () => (typeof d.content === "function" ? d.content() : d.content.build())),
       };
       layers.push(layer);
     }
     const overlays = [...this.overlays.entries()].sort((a, b) => a[1].order - b[1].order);
     for (const [name, o] of overlays) {
-      layers.push({ id: `overlay-${name}`, kind: "overlay", visible: true, opacity: o.opacity, fadeMs: o.fadeMs, tree: this.buildTree(o.build) });
+      layers.push({ id: `overlay-${name}`, kind: "overlay", visible: true, opacity: o.opacity, fadeMs: o.fadeMs, tree: this.buildTree(`overlay-${name}`, o.build) });
     }
     return { seq: ++this.seq, title: this.title, lang: this.lang, layers };
   }
 
-  private buildTree(build: () => ViewNode) {
+  private buildTree(owner: string, build: () => ViewNode) {
     try {
-      return this.handlers.toWire(build());
+      return this.handlers.toWire(build(), owner);
     } catch (e) {
       logError("❌ build failed: ", e);
-      return this.handlers.toWire(BuildErrorView({ message: e instanceof Error ? e.message : String(e) }));
+      return this.handlers.toWire(BuildErrorView({ message: e instanceof Error ? e.message : String(e) }), owner);
     }
   }
 

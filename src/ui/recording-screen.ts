@@ -1,6 +1,6 @@
 // An in-memory Screen port: keeps every frame it is given and lets tests send events. Web views are
 // recorded (loads, scripts) but show nothing; no browser is needed.
-import type { UiEvent, UiFrame } from "./frame.js";
+import type { UiEvent, UiFrame } from "../../contract/ui-frame.js";
 import type { LifecycleState, Screen, ScreenSize, WebView, WebViewHandlers } from "../platform/screen.js";
 
 export class RecordingWebView implements WebView {

@@ -1,11 +1,10 @@
 // Widget-test helpers: mount a screen on an in-memory Screen port, find nodes by text or key in the
 // frame the shell would get, tap, enter text and await the rebuild — no browser needed. The
 // indicator has the application's style.
-import type { UiFrame, UiLayer, WireNode } from "./frame.js";
+import type { UiFrame, UiLayer, WireNode } from "../../contract/ui-frame.js";
 import type { UiScreen } from "./ui-screen.js";
 import { Navigator } from "./navigator.js";
 import { LoadingIndicator, type LoadingIndicatorStyle } from "./loading-indicator.js";
-import { installUiGlobals } from "./globals.js";
 import { RecordingScreen } from "./recording-screen.js";
 import { loadingStyle } from "../app/loading-style.js";
 
@@ -62,11 +61,23 @@ function walk(n: WireNode, path: WireNode[], visit: (n: WireNode, path: WireNode
   return false;
 }
 
-export async function mountForTest(screen: UiScreen<any>, opts: { size?: { width: number; height: number }; style?: LoadingIndicatorStyle } = {}): Promise<TestUi> {
+/** What a screen under test may be built with: the navigator and indicator of the test's window. */
+export interface TestContext {
+  screen: RecordingScreen;
+  navigator: Navigator;
+  indicator: LoadingIndicator;
+}
+
+/** Mounts the screen (or the screen the function builds with the test's navigator) as the home page. */
+export async function mountForTest(
+  home: UiScreen<any> | ((ctx: TestContext) => UiScreen<any>),
+  opts: { size?: { width: number; height: number }; style?: LoadingIndicatorStyle } = {},
+): Promise<TestUi> {
   const recording = new RecordingScreen(opts.size);
   const navigator = new Navigator({ screen: recording, title: "Tarnly", lang: "en-US" });
   const indicator = new LoadingIndicator({ overlays: navigator, style: opts.style ?? loadingStyle });
-  installUiGlobals(navigator, indicator);
+  navigator.useIndicator(indicator);
+  const screen = typeof home === "function" ? home({ screen: recording, navigator, indicator }) : home;
   navigator.replaceAll(screen);
   await navigator.settled();
 

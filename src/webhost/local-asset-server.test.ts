@@ -9,11 +9,11 @@ import { freePort } from "../../test/harness/net.js";
 
 /** A port nobody listens on right now. */
 
-async function occupy(port: number): Promise<Server> {
+async function occupy(port: number, host = "127.0.0.1"): Promise<Server> {
   const s = createServer();
   await new Promise<void>((r, j) => {
     s.once("error", j);
-    s.listen(port, "127.0.0.1", () => r());
+    s.listen({ port, host, ipv6Only: host === "::1" }, () => r());
   });
   return s;
 }
@@ -82,9 +82,10 @@ describe("LocalAssetServer", () => {
     blockers.push(await occupy(port), await occupy(fallback));
   });
 
-  it("falls back once when the first port is taken by someone else", async () => {
+  // "localhost" reaches ::1 first: a program holding only [::1] of the port would get the page.
+  it.each(["127.0.0.1", "::1"])("falls back once when the first port is taken on %s by someone else", async (host) => {
     const taken = await freePort();
-    blockers.push(await occupy(taken));
+    blockers.push(await occupy(taken, host));
     const fallback = await freePort();
     const h = holder(taken, fallback);
     expect(await h.start()).toBe(true);
@@ -122,5 +123,12 @@ describe("LocalAssetServer", () => {
     await expect(fetch(`http://localhost:${port}/`)).rejects.toThrow();
     expect(await h.start()).toBe(true);
     expect(h.port).toBe(port);
+  });
+
+  it("answers on both loopback addresses of its port", async () => {
+    const port = await freePort();
+    const h = holder(port, await freePort());
+    await h.start();
+    for (const host of ["127.0.0.1", "[::1]"]) expect(await (await fetch(`http://${host}:${port}/`)).text()).toBe("<p>hi</p>");
   });
 });

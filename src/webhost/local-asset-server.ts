@@ -21,15 +21,7 @@ export interface LocalAssetServerOptions {
   fallbackPort?: number;
 }
 
-let shared: LocalAssetServer | undefined;
-
 export class LocalAssetServer {
-  /** The one instance of the process, created at first use. */
-  static shared(): LocalAssetServer {
-    shared ??= new LocalAssetServer();
-    return shared;
-  }
-
   private server: AssetServer;
   private readonly root: string;
   private readonly fallbackPort: number;

@@ -1,24 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtemp, mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onLogLine } from "../core/logger.js";
 import { MediaRequestInterceptor, planRange } from "./media-request-interceptor.js";
+import { bodyOf } from "../../test/harness/intercepted-body.js";
 
 describe("planRange", () => {
   it.each([
-    ["bytes=0-", 1000, [0, 999, true]],
-    ["bytes=100-199", 1000, [100, 199, false]],
-    ["bytes=100-5000", 1000, [100, 999, false]],
-    ["bytes=0-10,20-30", 1000, [0, 999, true]],
-    ["bytes=-500", 1000, [500, 999, false]],
-    ["bytes=-5000", 1000, [0, 999, false]],
-    ["bytes=abc-", 1000, [0, 999, true]],
-    ["bytes=5-x", 1000, [5, 999, true]],
-    ["bytes=", 1000, [0, 999, true]],
-    ["bytes=999-", 1000, [999, 999, true]],
-  ] as const)("%s on %i bytes", (range, n, [start, end, openEnded]) => {
-    expect(planRange(range, n)).toEqual({ kind: "partial", start, end, openEnded });
+    ["bytes=0-", 1000, [0, 999]],
+    ["bytes=100-199", 1000, [100, 199]],
+    ["bytes=100-5000", 1000, [100, 999]],
+    ["bytes=0-10,20-30", 1000, [0, 999]],
+    ["bytes=-500", 1000, [500, 999]],
+    ["bytes=-5000", 1000, [0, 999]],
+    ["bytes=abc-", 1000, [0, 999]],
+    ["bytes=5-x", 1000, [5, 999]],
+    ["bytes=", 1000, [0, 999]],
+    ["bytes=999-", 1000, [999, 999]],
+  ] as const)("%s on %i bytes", (range, n, [start, end]) => {
+    expect(planRange(range, n)).toEqual({ kind: "partial", start, end });
   });
 
   it.each([
@@ -64,7 +65,7 @@ describe("MediaRequestInterceptor", () => {
     const r = await get(path, { Range: "bytes=0-" });
     expect(r).toMatchObject({ status: 206, reason: "Partial Content", contentType: "audio/mp4", encoding: "utf-8" });
     expect(r!.headers).toEqual({ "Content-Range": "bytes 0-999/1000", "Accept-Ranges": "bytes", "Content-Length": "1000" });
-    expect(r!.body.equals(bytes)).toBe(true);
+    expect((await bodyOf(r)).equals(bytes)).toBe(true);
   });
 
   it.each([
@@ -77,19 +78,19 @@ describe("MediaRequestInterceptor", () => {
     expect(r!.status).toBe(206);
     expect(r!.headers["Content-Range"]).toBe(contentRange);
     expect(r!.headers["Content-Length"]).toBe(String(to - from));
-    expect(r!.body.equals(bytes.subarray(from, to))).toBe(true);
+    expect((await bodyOf(r)).equals(bytes.subarray(from, to))).toBe(true);
   });
 
   it.each(["bytes=1000-", "bytes=500-100"])("answers the unsatisfiable %s with 416", async (range) => {
     const r = await get(join(documents, "memo_audio", "rec.m4a"), { Range: range });
     expect(r).toMatchObject({ status: 416, headers: { "Content-Range": "bytes */1000" } });
-    expect(r!.body.length).toBe(0);
+    expect((await bodyOf(r)).length).toBe(0);
   });
 
   it("answers a .wav with a Range header with 200 and the whole file", async () => {
     const r = await get(join(documents, "memo_audio", "rec.wav"), { Range: "bytes=100-199" });
     expect(r).toMatchObject({ status: 200, reason: "OK", contentType: "audio/wav", headers: { "Accept-Ranges": "bytes" } });
-    expect(r!.body.equals(bytes)).toBe(true);
+    expect((await bodyOf(r)).equals(bytes)).toBe(true);
   });
 
   it("answers pictures without a range by their extension, capitals included", async () => {
@@ -97,28 +98,26 @@ describe("MediaRequestInterceptor", () => {
     expect(await get(join(documents, "shot.jpeg"))).toMatchObject({ status: 200, contentType: "image/jpeg" });
   });
 
-  it("slices open-ended ranges of large files and serves the whole file across the slices", async () => {
-    const small = new MediaRequestInterceptor({ folders: { documents: async () => documents }, sliceBytes: 300 });
-    const path = join(documents, "memo_audio", "rec.m4a");
-    const pieces: Buffer[] = [];
-    let at = 0;
-    while (at < 1000) {
-      const r = await small.intercept({ url: url(path), method: "GET", headers: { Range: `bytes=${at}-` } });
-      expect(r!.status).toBe(206);
-      expect(r!.headers["Content-Range"]).toBe(`bytes ${at}-${Math.min(999, at + 299)}/1000`);
-      pieces.push(r!.body);
-      at += r!.body.length;
+  // A sparse file: gigabytes on disk without writing them.
+  const GIB = 1024 * 1024 * 1024;
+  it.each([
+    ["an open-ended first request of a 3 GiB .m4a with the whole file", "huge.m4a", "bytes=0-", 206, "bytes 0-" + (3 * GIB - 1) + "/" + 3 * GIB, 0],
+    ["a seek near the end of a 3 GiB .m4a with the whole rest", "huge.m4a", "bytes=" + (3 * GIB - 5000) + "-", 206, `bytes ${3 * GIB - 5000}-${3 * GIB - 1}/${3 * GIB}`, 3 * GIB - 5000],
+    ["several ranges of a 3 GiB .m4a with the whole file", "huge.m4a", "bytes=0-10,20-30", 206, "bytes 0-" + (3 * GIB - 1) + "/" + 3 * GIB, 0],
+    ["a ranged 3 GiB .wav with 200 and the whole file", "huge.wav", "bytes=0-", 200, undefined, 0],
+  ])("answers %s, in one answer", async (_what, name, range, status, contentRange, from) => {
+    const path = join(documents, "memo_audio", name);
+    await writeFile(path, "");
+    await truncate(path, 3 * GIB);
+    try {
+      const r = await get(path, { Range: range });
+      expect(r).toMatchObject({ status });
+      expect(r!.headers["Content-Range"]).toBe(contentRange);
+      expect(r!.file).toMatchObject({ start: from, end: 3 * GIB - 1 });
+      if (status === 206) expect(r!.headers["Content-Length"]).toBe(String(3 * GIB - from));
+    } finally {
+      await rm(path);
     }
-    expect(Buffer.concat(pieces).equals(bytes)).toBe(true);
-    // An explicit closed range is answered as asked.
-    const r = await small.intercept({ url: url(path), method: "GET", headers: { Range: "bytes=0-899" } });
-    expect(r!.body.length).toBe(900);
-  });
-
-  it("answers a ranged .wav too large for one answer in slices instead of closing the page", async () => {
-    const small = new MediaRequestInterceptor({ folders: { documents: async () => documents }, sliceBytes: 1000, wholeBodyLimit: 4000 });
-    const r = await small.intercept({ url: url(join(documents, "memo_audio", "big.wav")), method: "GET", headers: { Range: "bytes=2000-" } });
-    expect(r).toMatchObject({ status: 206, headers: { "Content-Range": "bytes 2000-2999/5000" } });
   });
 
   it("leaves other hosts, bundle files and percent-escaped names alone", async () => {

@@ -1,6 +1,7 @@
 // Answers the page's requests for memo media ("http://localhost:<port>" + an absolute file path)
 // from the file system, inside the web view's own request flow, with byte ranges. Everything
-// else (the bundle's own files, other hosts) is left to load normally.
+// else (the bundle's own files, other hosts) is left to load normally. The answer names the
+// bytes of the file; the web view streams them (recordings of hours are hundreds of MB).
 import { open, realpath, stat } from "node:fs/promises";
 import { extname, resolve } from "node:path";
 import { isInside } from "../core/path-containment.js";
@@ -28,26 +29,14 @@ export function mediaTypeFor(path: string): string {
   return MEDIA_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
-// Bodies travel to the web view through the DevTools protocol, which moves roughly 10-30 MB/s
-// and closes the page on a message above 100 MB (the body goes base64-encoded). Open-ended
-// ranges ("bytes=N-", what media elements send) are therefore answered in slices: a 206 with a
-// shorter range than asked is valid HTTP and the element simply asks for the next one.
-export const DEFAULT_SLICE_BYTES = 2 * 1024 * 1024;
-/** Above this a whole-file answer to a ranged request is sliced as well. */
-export const DEFAULT_WHOLE_BODY_LIMIT = 32 * 1024 * 1024;
-/** No single answer carries more than this (a larger one would close the page). */
-export const HARD_BODY_LIMIT = 64 * 1024 * 1024;
-
 export interface MediaRequestInterceptorOptions {
   /** Only files inside the documents folder are served. */
   folders: Pick<Folders, "documents">;
-  sliceBytes?: number;
-  wholeBodyLimit?: number;
 }
 
 /** A parsed "bytes=" header against a file of n bytes. */
 export type RangePlan =
-  | { kind: "partial"; start: number; end: number; openEnded: boolean }
+  | { kind: "partial"; start: number; end: number }
   | { kind: "unsatisfiable" };
 
 const DECIMAL = /^\s*\d+\s*$/;
@@ -63,18 +52,14 @@ export function planRange(range: string, n: number): RangePlan {
   if (parts.length === 2 && parts[0].trim() === "" && DECIMAL.test(parts[1])) {
     const suffix = Number(parts[1]);
     if (suffix === 0 || n === 0) return { kind: "unsatisfiable" };
-    return { kind: "partial", start: Math.max(0, n - suffix), end: n - 1, openEnded: false };
+    return { kind: "partial", start: Math.max(0, n - suffix), end: n - 1 };
   }
   const start = DECIMAL.test(parts[0]) ? Number(parts[0]) : 0;
   let end = n - 1;
-  let openEnded = true;
-  if (parts.length >= 2 && parts[1] !== "" && DECIMAL.test(parts[1])) {
-    end = Number(parts[1]);
-    openEnded = false;
-  }
+  if (parts.length >= 2 && parts[1] !== "" && DECIMAL.test(parts[1])) end = Number(parts[1]);
   if (end >= n) end = n - 1;
   if (start >= n || end < start) return { kind: "unsatisfiable" };
-  return { kind: "partial", start, end, openEnded };
+  return { kind: "partial", start, end };
 }
 
 /** The header value by name, the exact spelling first (HTTP names are case-insensitive). */
@@ -88,13 +73,9 @@ function header(headers: Record<string, string> | undefined, name: string): stri
 
 export class MediaRequestInterceptor {
   private readonly folders: Pick<Folders, "documents">;
-  private readonly sliceBytes: number;
-  private readonly wholeBodyLimit: number;
 
   constructor(opts: MediaRequestInterceptorOptions) {
     this.folders = opts.folders;
-    this.sliceBytes = opts.sliceBytes ?? DEFAULT_SLICE_BYTES;
-    this.wholeBodyLimit = Math.min(opts.wholeBodyLimit ?? DEFAULT_WHOLE_BODY_LIMIT, HARD_BODY_LIMIT);
   }
 
   /** The web view's request hook: a response, or null to let the request load normally. */
@@ -123,7 +104,7 @@ export class MediaRequestInterceptor {
       if (!info.isFile()) throw new Error("not a regular file: " + abs);
       const n = info.size;
       log("✅ 文件读取成功: " + n + " bytes");
-      return await this.answer(handle, path, n, header(request.headers, "Range"));
+      return this.answer({ path: real, root: documents }, path, n, header(request.headers, "Range"));
     } catch (e) {
       log("❌ 文件读取失败: " + errorText(e));
       return null;
@@ -149,26 +130,17 @@ export class MediaRequestInterceptor {
     return realpath(await this.folders.documents());
   }
 
-  private async answer(
-    handle: import("node:fs/promises").FileHandle,
-    path: string,
-    n: number,
-    range: string | undefined,
-  ): Promise<InterceptedResponse> {
+  /**
+   * The answer for a file of n bytes. Bodies are never read here: the answer names the bytes of
+   * the file and the web view streams them, so an answer of any size costs the same here.
+   */
+  private answer(file: { path: string; root: string }, path: string, n: number, range: string | undefined): InterceptedResponse {
     const type = mediaTypeFor(path);
-    const ranged = range !== undefined && range.startsWith("bytes=");
-    const honoursRange = ranged && !path.endsWith(".wav");
-    // A whole recording too large to travel in one answer is sent in slices all the same.
-    const tooLargeWhole = ranged && n > this.wholeBodyLimit;
-    if (!honoursRange && !tooLargeWhole) {
-      if (n > HARD_BODY_LIMIT) {
-        log("❌ 文件过大，无法整体返回: " + n + " bytes");
-        return { status: 500, reason: "File Too Large", contentType: "text/plain", encoding: "utf-8", headers: {}, body: Buffer.alloc(0) };
-      }
-      const body = await read(handle, 0, n);
-      return { status: 200, reason: "OK", contentType: type, encoding: "utf-8", headers: { "Accept-Ranges": "bytes" }, body };
+    const empty = Buffer.alloc(0);
+    if (path.endsWith(".wav") || range === undefined || !range.startsWith("bytes=")) {
+      return { status: 200, reason: "OK", contentType: type, encoding: "utf-8", headers: { "Accept-Ranges": "bytes" }, body: empty, file: { ...file, start: 0, end: n - 1 } };
     }
-    const plan = planRange(range!, n);
+    const plan = planRange(range, n);
     if (plan.kind === "unsatisfiable") {
       log("❌ Range 无法满足: " + range + " (" + n + " bytes)");
       return {
@@ -177,32 +149,20 @@ export class MediaRequestInterceptor {
         contentType: type,
         encoding: "utf-8",
         headers: { "Content-Range": "bytes */" + n, "Accept-Ranges": "bytes" },
-        body: Buffer.alloc(0),
+        body: empty,
       };
     }
-    const limit = plan.openEnded ? this.sliceBytes : this.wholeBodyLimit;
-    const start = plan.start;
-    const end = Math.min(plan.end, start + limit - 1);
-    const slice = await read(handle, start, end - start + 1);
-    log("✅ Range 响应: bytes " + start + "-" + end + "/" + n + " (" + slice.length + " bytes)");
+    const { start, end } = plan;
+    const length = end - start + 1;
+    log("✅ Range 响应: bytes " + start + "-" + end + "/" + n + " (" + length + " bytes)");
     return {
       status: 206,
       reason: "Partial Content",
       contentType: type,
       encoding: "utf-8",
-      headers: { "Content-Range": `bytes ${start}-${end}/${n}`, "Accept-Ranges": "bytes", "Content-Length": String(slice.length) },
-      body: slice,
+      headers: { "Content-Range": `bytes ${start}-${end}/${n}`, "Accept-Ranges": "bytes", "Content-Length": String(length) },
+      body: empty,
+      file: { ...file, start, end },
     };
   }
-}
-
-async function read(handle: import("node:fs/promises").FileHandle, position: number, length: number): Promise<Buffer> {
-  const buf = Buffer.allocUnsafe(length);
-  let done = 0;
-  while (done < length) {
-    const { bytesRead } = await handle.read(buf, done, length - done, position + done);
-    if (bytesRead === 0) break;
-    done += bytesRead;
-  }
-  return done === length ? buf : buf.subarray(0, done);
 }

@@ -160,6 +160,19 @@ describe("WebHostPage", () => {
     expect(second.loads).toEqual(first.loads);
   });
 
+  it("keeps the memo application when another page fails to load (an external link offline, say)", async () => {
+    const ui = await mountForTest(new WebHostPage(options()));
+    await until(() => views.webViews.size > 0, ui);
+    const view = onlyView();
+    ui.indicator.show("加载中...");
+    view.handlers.onLoadError!("https://www.example.com/news", -2, "net::ERR_INTERNET_DISCONNECTED");
+    await ui.rebuilt();
+    expect(ui.findText(RETRY_TEXT)).toBeNull();
+    expect(view.disposed).toBe(false);
+    expect(ui.indicator.current()).toBeNull();
+    expect(lines).toContain("❌ 网页加载错误：net::ERR_INTERNET_DISCONNECTED（错误码：-2）");
+  });
+
   it("logs console messages and resources", async () => {
     const ui = await mountForTest(new WebHostPage(options()));
     await until(() => views.webViews.size > 0, ui);
@@ -233,8 +246,8 @@ describe("WebHostPage", () => {
     });
 
     it("explains, asks the system, closes the card and grants on allow", async () => {
-      const page = new WebHostPage(options());
-      const ui = await mountForTest(page);
+      let page!: WebHostPage;
+      const ui = await mountForTest(({ navigator }) => (page = new WebHostPage(options({ permissions: new DesktopPermissions({ dataDir: dir, navigator }) }))));
       const answer = page.onPermissionRequest("o", ["microphone"]);
       await until(() => ui.findText(PROMPT_ALLOW) !== null, ui);
       expect(ui.texts()).toContain(MIC_CARD_TITLE);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startBackendStandIn, type BackendStandIn } from "../../devservices/backend/server.js";
 import { requestAccountDeletion } from "../../src/backend/account-deletion.js";
-import { initAes, initApiClient } from "../../src/backend/api-client.js";
+import { initAes, initApiClient, type ApiClient } from "../../src/backend/api-client.js";
 import { initAppConfig } from "../../src/backend/app-config.js";
 import { saveDeviceInfo, savePackageInfo } from "../../src/backend/device-identity.js";
 import { LoginFlows } from "../../src/backend/login-flows.js";
@@ -17,6 +17,7 @@ import { UserStorageManager } from "../../src/memo/user-storage-manager.js";
 import { DesktopDeviceInfo, DesktopPackageInfo } from "../../src/platform/desktop/desktop-device-info.js";
 import { JsonPreferenceStore } from "../../src/platform/desktop/preference-store.js";
 import { loadSettings, type Settings } from "../../src/settings/settings.js";
+import { showNoticeBar } from "../../src/ui/confirm-dialog.js";
 import { h } from "../../src/ui/jsx.js";
 import { mountForTest, type TestUi } from "../../src/ui/testing.js";
 import { UiScreen } from "../../src/ui/ui-screen.js";
@@ -34,6 +35,7 @@ interface App {
   storage: StorageService;
   users: UserStorageManager;
   prefs: JsonPreferenceStore;
+  client: ApiClient;
   flows: LoginFlows;
   opened: { main: number; login: number };
   mainOpened: Promise<void>;
@@ -88,6 +90,8 @@ async function launch(opts: { settings?: Settings } = {}): Promise<App> {
     storage,
     users,
     settings,
+    indicator: ui.indicator,
+    notice: (message) => showNoticeBar(ui.navigator, message),
     openMainScreen: () => {
       opened.main++;
       onMain();
@@ -97,7 +101,7 @@ async function launch(opts: { settings?: Settings } = {}): Promise<App> {
       onLogin();
     },
   });
-  const app = { storage, users, prefs, flows, opened, mainOpened, loginOpened };
+  const app = { storage, users, prefs, client, flows, opened, mainOpened, loginOpened };
   apps.push(app);
   return app;
 }
@@ -184,7 +188,7 @@ describe("against the backend stand-in", () => {
     const app = await launch();
     await app.flows.deviceLogin();
     await app.mainOpened;
-    await requestAccountDeletion();
+    await requestAccountDeletion(app.client);
     expect(await storedUsers()).toEqual({});
     expect(await app.flows.autoLoginAndOpen()).toBe(false);
     await app.loginOpened;
@@ -215,7 +219,7 @@ describe("against the backend stand-in", () => {
     expect(ui.findText("登录失败,请稍后重试")).toBeTruthy();
     expect(await app.flows.requestSmsCode(PHONE)).toBe(false);
     expect(ui.findText("获取验证码失败")).toBeTruthy();
-    await expect(requestAccountDeletion()).rejects.toThrow();
+    await expect(requestAccountDeletion(app.client)).rejects.toThrow();
 
     // The automatic login does not leave "登录中..." up: it says so and offers the login screen.
     expect(await app.flows.autoLoginAndOpen()).toBe(false);

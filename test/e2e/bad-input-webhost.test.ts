@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { setConsoleLogging } from "../../src/core/logger.js";
 import { AssetServer } from "../../src/webhost/asset-server.js";
 import { MediaRequestInterceptor } from "../../src/webhost/media-request-interceptor.js";
+import { bodyOf } from "../harness/intercepted-body.js";
 
 const SECRET = "top secret outside";
 let dir: string;
@@ -111,7 +112,7 @@ describe("media interceptor under hostile URLs and ranges", () => {
     ["a path of 100 KB that climbs", () => documents + "/" + "../".repeat(34_000) + dir.slice(1) + "/secret.m4a"],
   ])("serves nothing outside the documents folder for %s", async (_what, path) => {
     const r = await intercept(path(), { Range: "bytes=0-" });
-    if (r !== null) expect(r.body.toString()).not.toContain(SECRET);
+    if (r !== null) expect((await bodyOf(r)).toString()).not.toContain(SECRET);
   });
 
   it.each([
@@ -131,7 +132,7 @@ describe("media interceptor under hostile URLs and ranges", () => {
     expect(r).toMatchObject({ status, headers: { "Content-Range": contentRange } });
     if (status === 206) {
       const [from, to] = contentRange.slice(6).split("/")[0].split("-").map(Number);
-      expect(r!.body.equals(media.subarray(from, to + 1))).toBe(true);
+      expect((await bodyOf(r)).equals(media.subarray(from, to + 1))).toBe(true);
     }
   });
 
@@ -139,7 +140,7 @@ describe("media interceptor under hostile URLs and ranges", () => {
     for (const range of ["items=0-5", "", "BYTES=0-5"]) {
       const r = await intercept(rec(), { Range: range });
       expect(r).toMatchObject({ status: 200 });
-      expect(r!.body.equals(media)).toBe(true);
+      expect((await bodyOf(r)).equals(media)).toBe(true);
     }
   });
 });

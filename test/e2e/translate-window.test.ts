@@ -25,7 +25,6 @@ import { JsonPreferenceStore } from "../../src/platform/desktop/preference-store
 import { loadSettings, type Settings } from "../../src/settings/settings.js";
 import { TranslationActions } from "../../src/translate/translation-actions.js";
 import { TranslationService } from "../../src/translate/translation-service.js";
-import { installUiGlobals } from "../../src/ui/globals.js";
 import { LoadingIndicator } from "../../src/ui/loading-indicator.js";
 import { Navigator } from "../../src/ui/navigator.js";
 import { LocalAssetServer } from "../../src/webhost/local-asset-server.js";
@@ -105,7 +104,7 @@ describe("translation and export from the page in the real window", () => {
     });
     const nav = new Navigator({ screen, title: "Tarnly", lang: "en-US" });
     indicator = new LoadingIndicator({ overlays: nav });
-    installUiGlobals(nav, indicator);
+    nav.useIndicator(indicator);
     const permissions = new DesktopPermissions({ dataDir, navigator: nav });
     const notifier = new PageNotifier();
     const audioEdit = new AudioEditService({ folders, toolkit: new FfmpegToolkit() });
@@ -121,8 +120,6 @@ describe("translation and export from the page in the real window", () => {
       interceptor: new MediaRequestInterceptor({ folders }),
       permissions,
       server,
-      navigator: nav,
-      indicator,
     });
     nav.replaceAll(page);
     await until("the test page", async () => {

@@ -16,10 +16,10 @@ import { DesktopPermissions } from "../../src/platform/desktop/desktop-permissio
 import { JsonPreferenceStore } from "../../src/platform/desktop/preference-store.js";
 import { MemoMediaStore } from "../../src/memo/memo-media-store.js";
 import { MemoRepository } from "../../src/memo/memo-repository.js";
+import { MemoRecord } from "../../src/memo/memo-record.js";
 import { StorageService } from "../../src/memo/storage-service.js";
 import { Navigator } from "../../src/ui/navigator.js";
 import { LoadingIndicator } from "../../src/ui/loading-indicator.js";
-import { installUiGlobals } from "../../src/ui/globals.js";
 import { type Settings } from "../../src/settings/settings.js";
 import { BridgeDispatcher } from "../../src/bridge/bridge-dispatcher.js";
 import { PageNotifier } from "../../src/bridge/page-notifier.js";
@@ -29,8 +29,6 @@ import { WebHostPage } from "../../src/webhost/web-host-page.js";
 import { freePort, until } from "../harness/net.js";
 
 const HANDLER = "tarnlyE2E";
-/** Small slices, so that a short recording already takes several answers. */
-const SLICE = 256 * 1024;
 const PNG_1x1 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
 
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>host test</title></head>
@@ -53,6 +51,8 @@ describe("web host in the real window", () => {
   let page: WebHostPage;
   let other: HttpServer;
   let otherOrigin: string;
+  let impostor: HttpServer;
+  let impostorPort: number;
   const taken: string[] = [];
 
   const origin = () => "http://localhost:" + server.port;
@@ -97,7 +97,12 @@ describe("web host in the real window", () => {
     await mkdir(join(bundle, "terms"), { recursive: true });
     await writeFile(join(bundle, "index.html"), TEST_PAGE);
     await writeFile(join(bundle, "terms", "user.html"), "<p>should never load</p>");
-    server = new LocalAssetServer({ root: bundle, port: await freePort(), fallbackPort: await freePort() });
+    // Another local program on [::1] of the first asset port, started before the host: Chromium
+    // reaches "localhost" over ::1 first, so it would otherwise get its page on the trusted origin.
+    impostorPort = await freePort();
+    impostor = createHttpServer((_req, res) => res.end("<!doctype html><p>impostor</p>"));
+    await new Promise<void>((r) => impostor.listen({ port: impostorPort, host: "::1", ipv6Only: true }, () => r()));
+    server = new LocalAssetServer({ root: bundle, port: impostorPort, fallbackPort: await freePort() });
 
     other = createHttpServer((_req, res) => res.end("<!doctype html><p>elsewhere</p>"));
     await new Promise<void>((r) => other.listen(0, "127.0.0.1", () => r()));
@@ -120,7 +125,7 @@ describe("web host in the real window", () => {
     });
     nav = new Navigator({ screen, title: "Tarnly", lang: "en-US" });
     const indicator = new LoadingIndicator({ overlays: nav });
-    installUiGlobals(nav, indicator);
+    nav.useIndicator(indicator);
     const permissions = new DesktopPermissions({ dataDir, navigator: nav });
     const notifier = new PageNotifier();
     const dispatcher = new BridgeDispatcher({ repository, screen, indicator, notifier, permissions });
@@ -130,11 +135,9 @@ describe("web host in the real window", () => {
       repository,
       dispatcher,
       notifier,
-      interceptor: new MediaRequestInterceptor({ folders, sliceBytes: SLICE }),
+      interceptor: new MediaRequestInterceptor({ folders }),
       permissions,
       server,
-      navigator: nav,
-      indicator,
       onContact: () => void taken.push("contact"),
       onExit: () => void taken.push("exit"),
       onLogout: () => void taken.push("logout"),
@@ -153,7 +156,15 @@ describe("web host in the real window", () => {
     await server?.stop();
     await prefs?.close();
     await new Promise<void>((r) => (other ? other.close(() => r()) : r()));
+    await new Promise<void>((r) => (impostor ? impostor.close(() => r()) : r()));
     await rm(dir, { recursive: true, force: true });
+  });
+
+  it("never lets a listener on [::1] of the asset port, started first, reach the web view", async () => {
+    expect(server.port).not.toBe(impostorPort);
+    expect(await frame().evaluate(() => document.body.textContent)).toContain("test page");
+    const seen = await frame().evaluate(async (u) => (await fetch(u)).text().catch(() => ""), "http://localhost:" + server.port + "/index.html");
+    expect(seen).not.toContain("impostor");
   });
 
   it("answers every memo action to the page", async () => {
@@ -201,12 +212,34 @@ describe("web host in the real window", () => {
     expect(await invoke("copy_transcript", { text: "复制这段" })).toEqual({ ok: true, value: true });
   });
 
+  it("hands a list too large for one binding answer (3,000 memos) to the page as the same value, over the network stack", async () => {
+    const memos = Array.from({ length: 3000 }, (_, i) =>
+      MemoRecord.fromJson({ id: "big-" + i, type: "text", title: "备忘录 " + i, content: "会议记录，".repeat(40), timestamp: 1_700_000_000_000 + i, tags: ["工作"] }),
+    );
+    await repository.saveAllMemos(memos);
+    try {
+      const want = (await repository.getAllMemos()).map((m) => m.toJson());
+      const got = await invoke("memo_get_all");
+      expect(got).toEqual({ ok: true, value: want });
+      const fetched = await frame().evaluate(() => performance.getEntriesByType("resource").filter((e) => e.name.includes("/__tarnly/answer/")).length);
+      expect(fetched).toBeGreaterThan(0);
+      // A ticket is good once: asking again for a fetched one is not answered by the host.
+      const again = await frame().evaluate(async () => {
+        const e = performance.getEntriesByType("resource").find((x) => x.name.includes("/__tarnly/answer/"))!;
+        return (await fetch(e.name)).text();
+      });
+      expect(again).not.toContain("备忘录");
+    } finally {
+      await repository.saveAllMemos([]);
+    }
+  });
+
   it("serves an .m4a with byte ranges and plays it in an audio element, and a .wav whole", async () => {
     const audio = join(repository.documentsFolder, "memo_audio");
     await mkdir(audio, { recursive: true });
     const m4a = join(audio, "e2e-long.m4a");
     const wav = join(audio, "e2e.wav");
-    // About 640 KB (several slices), with the index at the end as ffmpeg writes it by default.
+    // About 640 KB, with the index at the end as ffmpeg writes it by default.
     execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=40", "-c:a", "aac", "-b:a", "128k", m4a]);
     execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=1", "-ac", "1", "-ar", "16000", wav]);
     const { size } = await import("node:fs/promises").then((fs) => fs.stat(m4a));
@@ -215,9 +248,9 @@ describe("web host in the real window", () => {
     expect(first.status).toBe(206);
     expect(first.type).toContain("audio/mp4");
     expect(first.acceptRanges).toBe("bytes");
-    // A long recording answers the open-ended first request with its first slice.
-    expect(size).toBeGreaterThan(2 * SLICE);
-    expect(first.contentRange).toBe(`bytes 0-${SLICE - 1}/${size}`);
+    // The open-ended first request gets the whole file in one answer.
+    expect(first.contentRange).toBe(`bytes 0-${size - 1}/${size}`);
+    expect(first.length).toBe(size);
     expect(await pageFetch(origin() + m4a, "bytes=100-199")).toMatchObject({ status: 206, contentRange: `bytes 100-199/${size}`, length: 100 });
     expect(await pageFetch(origin() + m4a, `bytes=100-${size + 5000}`)).toMatchObject({ status: 206, contentRange: `bytes 100-${size - 1}/${size}`, length: size - 100 });
     expect(await pageFetch(origin() + m4a, "bytes=-500")).toMatchObject({ status: 206, contentRange: `bytes ${size - 500}-${size - 1}/${size}`, length: 500 });
@@ -249,6 +282,44 @@ describe("web host in the real window", () => {
     }, origin() + m4a);
     expect(played.duration).toBeGreaterThan(39);
     expect(played.t).toBeGreaterThan(played.duration - 5);
+  });
+
+  it("streams recordings far larger than one protocol message whole: a 300 MB .m4a as one 206, a 200 MB .wav as one 200", async () => {
+    const audio = join(repository.documentsFolder, "memo_audio");
+    await mkdir(audio, { recursive: true });
+    const fs = await import("node:fs/promises");
+    const sizes = { m4a: 300 * 1024 * 1024, wav: 200 * 1024 * 1024 };
+    for (const [ext, size] of Object.entries(sizes)) {
+      // Sparse, with a mark in the last bytes so that a cut-short body shows.
+      const file = join(audio, "huge." + ext);
+      await fs.writeFile(file, "");
+      await fs.truncate(file, size);
+      const h = await fs.open(file, "r+");
+      await h.write(Buffer.from("TAIL"), 0, 4, size - 4);
+      await h.close();
+    }
+    const read = (u: string, range: string) =>
+      frame().evaluate(
+        async ([url, r]) => {
+          const res = await fetch(url, { headers: { Range: r }, cache: "no-store" });
+          const reader = res.body!.getReader();
+          let length = 0;
+          let last = new Uint8Array(0);
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            length += value.length;
+            last = value;
+          }
+          return { status: res.status, contentRange: res.headers.get("content-range"), length, tail: String.fromCharCode(...last.slice(-4)) };
+        },
+        [u, range] as const,
+      );
+    const m4a = origin() + join(audio, "huge.m4a");
+    expect(await read(m4a, "bytes=0-")).toEqual({ status: 206, contentRange: `bytes 0-${sizes.m4a - 1}/${sizes.m4a}`, length: sizes.m4a, tail: "TAIL" });
+    expect(await read(m4a, `bytes=${sizes.m4a - 1000}-`)).toEqual({ status: 206, contentRange: `bytes ${sizes.m4a - 1000}-${sizes.m4a - 1}/${sizes.m4a}`, length: 1000, tail: "TAIL" });
+    expect(await read(m4a, "bytes=0-10,20-30")).toMatchObject({ status: 206, length: sizes.m4a });
+    expect(await read(origin() + join(audio, "huge.wav"), "bytes=0-")).toEqual({ status: 200, contentRange: null, length: sizes.wav, tail: "TAIL" });
   });
 
   it("does not serve a media URL outside the documents folder", async () => {

@@ -1,7 +1,7 @@
 // The real loading indicator on an overlay host that draws nothing, recording every call so that
 // tests can check what the user was shown and in which order.
 import { LoadingIndicator, defaultLoadingStyle } from "../../src/ui/loading-indicator.js";
-import type { ToastOptions } from "../../src/ui/loading-indicator-api.js";
+import type { ToastOptions } from "../../src/platform/loading-indicator.js";
 
 export interface IndicatorCall {
   op: "show" | "dismiss" | "showSuccess" | "showError" | "showToast";

@@ -2,7 +2,8 @@
 // record. Reading rules, for every record:
 // - a key that is absent or null gives null (a "boolFalse" field gives false; a "textRequired"
 //   field makes the record unreadable);
-// - "int" accepts any JSON number and keeps its integer part (truncation toward zero);
+// - "int" accepts any JSON number and keeps its integer part (truncation toward zero); an integer
+//   too large for a double arrives as a bigint (see exact-json.ts) and is kept exact;
 // - "text" accepts only a string, "bool" only true or false, lists only arrays;
 // - a nested record is read when its key holds an object;
 // - any other JSON type makes the whole record unreadable (a TypeError naming record and key).
@@ -22,8 +23,11 @@ export type FieldKind =
 
 export type Schema = { readonly [key: string]: FieldKind };
 
+/** An integer field: a number, or a bigint when a double cannot hold it exactly. */
+export type Int = number | bigint;
+
 export type ValueOf<K> = K extends "int"
-  ? number | null
+  ? Int | null
   : K extends "text"
     ? string | null
     : K extends "bool"
@@ -33,7 +37,7 @@ export type ValueOf<K> = K extends "int"
         : K extends "textRequired"
           ? string
           : K extends "intList"
-            ? readonly number[] | null
+            ? readonly Int[] | null
             : K extends "textList"
               ? readonly string[] | null
               : K extends { readonly record: RecordType<infer S> }
@@ -64,6 +68,12 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+function readInt(v: unknown): Int | undefined {
+  if (typeof v === "number") return Math.trunc(v) + 0;
+  if (typeof v === "bigint") return v;
+  return undefined;
+}
+
 function readField(recordName: string, key: string, kind: FieldKind, v: unknown): unknown {
   const wrong = (want: string, got: unknown = v): never => {
     throw new TypeError(`${recordName} key "${key}" must be ${want}, got ${describe(got)}`);
@@ -75,7 +85,7 @@ function readField(recordName: string, key: string, kind: FieldKind, v: unknown)
   }
   switch (kind) {
     case "int":
-      return typeof v === "number" ? Math.trunc(v) + 0 : wrong("a number");
+      return readInt(v) ?? wrong("a number");
     case "text":
     case "textRequired":
       return typeof v === "string" ? v : wrong("a string");
@@ -84,7 +94,7 @@ function readField(recordName: string, key: string, kind: FieldKind, v: unknown)
       return typeof v === "boolean" ? v : wrong("a boolean");
     case "intList":
       if (!Array.isArray(v)) return wrong("an array of numbers");
-      return Object.freeze(v.map((x) => (typeof x === "number" ? Math.trunc(x) + 0 : wrong("an array of numbers", x))));
+      return Object.freeze(v.map((x) => readInt(x) ?? wrong("an array of numbers", x)));
     case "textList":
       if (!Array.isArray(v)) return wrong("an array of strings");
       return Object.freeze(v.map((x) => (typeof x === "string" ? x : wrong("an array of strings", x))));

@@ -9,7 +9,6 @@ import { h, Fragment } from "../../ui/jsx.js";
 import { Text } from "../../ui/widgets.js";
 import { Navigator } from "../../ui/navigator.js";
 import { LoadingIndicator } from "../../ui/loading-indicator.js";
-import { installUiGlobals } from "../../ui/globals.js";
 import { showConfirmDialog } from "../../ui/confirm-dialog.js";
 import { HomePlaceholder } from "../../app/home-placeholder.js";
 import { ChromiumScreen } from "./chromium-screen.js";
@@ -33,9 +32,9 @@ it("draws the start screen and the shared dialog at twice the design sizes on a 
     size: { width: 750, height: 1624 },
   });
   const nav = new Navigator({ screen, title: "Tarnly" });
-  installUiGlobals(nav, new LoadingIndicator({ overlays: nav }));
+  nav.useIndicator(new LoadingIndicator({ overlays: nav }));
   nav.replaceAll(new HomePlaceholder());
-  void showConfirmDialog({ title: "标题", content: <Text>内容</Text>, showLeft: true, rightText: "好", onRight: () => {} });
+  void showConfirmDialog(nav, { title: "标题", content: <Text>内容</Text>, showLeft: true, rightText: "好", onRight: () => {} });
   await nav.settled();
   const page = screen.shellPage;
   const slogan = page.locator('[data-key="slogan"]');

@@ -4,6 +4,11 @@
 // asks the host before getUserMedia, and reports console lines, load progress and back keys.
 // The host checks which frame each call comes from; nothing here is trusted.
 
+/** A script handler answer that stands for a large answer: its JSON is fetched from this path. */
+export const PARKED_ANSWER_KEY = "__tarnlyParkedAnswer";
+/** Path prefix, on the page's own origin, of parked answers (the host routes them). */
+export const PARKED_ANSWER_PATH = "/__tarnly/answer/";
+
 /** The init script source for the given binding name. */
 export function webViewInitScript(binding: string): string {
   return `(() => {
@@ -16,9 +21,20 @@ export function webViewInitScript(binding: string): string {
     return typeof b === "function" ? b(msg) : Promise.reject(new Error("The host is not connected"));
   };
   const quiet = (msg) => { try { call(msg).catch(() => {}); } catch {} };
+  // A large answer arrives as a ticket: its JSON comes over the network stack, not the binding.
+  const P = ${JSON.stringify(PARKED_ANSWER_KEY)};
+  const PP = ${JSON.stringify(PARKED_ANSWER_PATH)};
+  const fetchOf = window.fetch.bind(window);
+  const invoke = async (name, ...args) => {
+    const answer = await call({ op: "invoke", name: String(name), args });
+    if (!answer || typeof answer !== "object" || typeof answer[P] !== "string" || !answer[P].startsWith(PP)) return answer;
+    const res = await fetchOf(answer[P], { cache: "no-store" });
+    if (!res.ok) throw new Error("The host's answer could not be fetched (HTTP " + res.status + ")");
+    return await res.json();
+  };
   try {
     Object.defineProperty(window, "tarnlyHost", {
-      value: Object.freeze({ invoke: (name, ...args) => call({ op: "invoke", name: String(name), args }) }),
+      value: Object.freeze({ invoke }),
       configurable: false,
       writable: false,
     });

@@ -6,9 +6,9 @@ import { mkdir } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from "playwright-core";
 import type { LifecycleState, Screen, ScreenSize, WebView, WebViewHandlers } from "../screen.js";
-import { SHELL_BINDING, WEBVIEW_BINDING, type ShellMessage, type UiEvent, type UiFrame } from "../../ui/frame.js";
+import { SHELL_BINDING, WEBVIEW_BINDING, type ShellMessage, type UiEvent, type UiFrame } from "../../../contract/ui-frame.js";
 import { log, logError } from "../../core/logger.js";
-import { environment, isRoot, projectRoot } from "../../settings/settings.js";
+import { isRoot, programSearchPath, projectRoot } from "../../settings/settings.js";
 import { ShellServer } from "./chromium-shell-server.js";
 import { webViewInitScript } from "./chromium-init-script.js";
 import { ChromiumWebView, originOf, type WebViewHost } from "./chromium-web-view.js";
@@ -31,7 +31,8 @@ export interface ChromiumScreenOptions {
   /** Runs Chromium without its sandbox; by default exactly when running as root (where it is needed). */
   noSandbox?: boolean;
   size?: ScreenSize;
-  env?: Record<string, string | undefined>;
+  /** Where the browser is looked up when no path is set (PATH by default). */
+  searchPath?: string;
 }
 
 export class ChromiumNotFoundError extends Error {
@@ -42,13 +43,13 @@ export class ChromiumNotFoundError extends Error {
 }
 
 /** The Chromium binary: the setting, else chromium / chromium-browser on PATH. */
-export function findChromium(setting: string, env: Record<string, string | undefined> = environment()): string {
+export function findChromium(setting: string, searchPath: string = programSearchPath()): string {
   if (setting) {
     if (!existsSync(setting)) throw new ChromiumNotFoundError(`The Chromium binary "${setting}" (setting chromiumPath, TARNLY_CHROMIUM_PATH) does not exist`);
     return setting;
   }
   for (const name of ["chromium", "chromium-browser"]) {
-    for (const dir of (env.PATH ?? "").split(delimiter)) {
+    for (const dir of searchPath.split(delimiter)) {
       if (!dir) continue;
       const p = join(dir, name);
       if (existsSync(p)) return p;
@@ -110,7 +111,7 @@ export class ChromiumScreen implements Screen {
       imgDir: options.imgDir ?? join(projectRoot, "assets", "img"),
       noSandbox: options.noSandbox ?? isRoot(),
     };
-    const executablePath = findChromium(opts.chromiumPath, opts.env);
+    const executablePath = findChromium(opts.chromiumPath, opts.searchPath);
     if (!existsSync(join(opts.shellDir, "index.html"))) {
       throw new Error(`The shell page is not built (${join(opts.shellDir, "index.html")} is missing); run npm run build`);
     }

@@ -36,6 +36,10 @@ describe("ShellServer", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  it("holds its port on both loopback addresses (the window reaches localhost over ::1 first)", async () => {
+    for (const host of ["127.0.0.1", "[::1]"]) expect(await (await fetch(`http://${host}:${server.port}/`)).text()).toBe("<p>shell</p>");
+  });
+
   it("serves the shell and the screen images", async () => {
     expect(await get(server.port, "/")).toMatchObject({ status: 200, body: "<p>shell</p>", type: "text/html; charset=utf-8" });
     expect(await get(server.port, "/img/login/logo.png")).toMatchObject({ status: 200, body: "png", type: "image/png" });

@@ -3,6 +3,11 @@
 import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 import type { InterceptedRequest, PageResource, WebView, WebViewHandlers } from "../screen.js";
 import { log, logError } from "../../core/logger.js";
+import { SideChannel } from "./chromium-side-channel.js";
+import { PARKED_ANSWER_KEY, PARKED_ANSWER_PATH } from "./chromium-init-script.js";
+
+/** Script handler answers longer than this (as JSON text) travel through the side channel. */
+export const PARKED_ANSWER_MIN_CHARS = 256 * 1024;
 
 export interface WebViewHost {
   page: Page;
@@ -56,6 +61,8 @@ export class ChromiumWebView implements WebView {
   private readonly hostLoads = new Set<string>();
   private disposed = false;
   private lastUrl = "about:blank";
+  /** Where large bodies for this view's page are streamed from. */
+  private readonly channel = new SideChannel();
 
   constructor(
     readonly id: string,
@@ -196,6 +203,7 @@ export class ChromiumWebView implements WebView {
     if (this.disposed) return;
     this.disposed = true;
     this.host.forget(this.id);
+    void this.channel.close();
     void this.host.shellCall("removeWebView", this.id).catch(() => {});
   }
 
@@ -226,6 +234,10 @@ export class ChromiumWebView implements WebView {
       this.handlers.onLoadStart?.(url);
       this.handlers.onProgress?.(10);
     }
+    if (own && this.isParkedAnswer(url)) {
+      await this.continueToChannel(route, request, url);
+      return;
+    }
     if (this.handlers.onRequest) {
       const r: InterceptedRequest = { url, method: request.method(), headers: await request.allHeaders().catch(() => request.headers()) };
       let answer = null;
@@ -239,11 +251,53 @@ export class ChromiumWebView implements WebView {
         if (!Object.keys(headers).some((k) => k.toLowerCase() === "content-type") && answer.contentType) {
           headers["Content-Type"] = answer.encoding && !/charset=/i.test(answer.contentType) ? `${answer.contentType}; charset=${answer.encoding}` : answer.contentType;
         }
-        await route.fulfill({ status: answer.status, headers, body: answer.body });
+        if (answer.file) {
+          // Chromium fetches the file from the side channel itself; the page sees its own URL.
+          const target = await this.channel.park({ status: answer.status, reason: answer.reason, headers, file: answer.file });
+          await route.continue({ url: target, headers: { ...(await request.allHeaders()), ...this.channel.keyHeader } });
+        } else {
+          await route.fulfill({ status: answer.status, headers, body: answer.body });
+        }
         return;
       }
     }
     await route.fallback();
+  }
+
+  /** Parked answers of the script handler, fetched by the init script on the page's own origin. */
+  private readonly parkedAnswers = new Map<string, { target: string; expires: number }>();
+
+  private isParkedAnswer(url: string): boolean {
+    try {
+      const u = new URL(url);
+      return u.origin === this.host.trustedOrigin() && u.pathname.startsWith(PARKED_ANSWER_PATH) && this.parkedAnswers.has(u.pathname);
+    } catch {
+      return false;
+    }
+  }
+
+  private async continueToChannel(route: Route, request: Request, url: string): Promise<void> {
+    const path = new URL(url).pathname;
+    const { target } = this.parkedAnswers.get(path)!;
+    this.parkedAnswers.delete(path);
+    await route.continue({ url: target, headers: { ...(await request.allHeaders()), ...this.channel.keyHeader } });
+  }
+
+  /**
+   * A large answer (the whole memo list) would take a second as one binding answer: its JSON text
+   * is parked in the side channel instead, and the page gets a ticket that its invoke fetches on
+   * its own origin. The page's call still resolves with the same value.
+   */
+  private async deliver(answer: unknown): Promise<unknown> {
+    if (answer === null || typeof answer !== "object") return answer;
+    const text = JSON.stringify(answer);
+    if (text === undefined || text.length < PARKED_ANSWER_MIN_CHARS) return answer;
+    const target = await this.channel.park({ status: 200, headers: { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }, body: text });
+    const path = PARKED_ANSWER_PATH + new URL(target).pathname.split("/").pop();
+    const now = Date.now();
+    for (const [p, v] of this.parkedAnswers) if (v.expires < now) this.parkedAnswers.delete(p);
+    this.parkedAnswers.set(path, { target, expires: now + 60_000 });
+    return { [PARKED_ANSWER_KEY]: path };
   }
 
   /** A message of this view's frame through the web view binding. */
@@ -255,7 +309,7 @@ export class ChromiumWebView implements WebView {
         const origin = originOf(frame.url());
         if (origin !== this.host.trustedOrigin()) throw new Error(`Refused: ${origin} may not call the host`);
         if (!this.handler || msg.name !== this.handlerName) throw new Error(`No script handler named ${String(msg.name)}`);
-        return await this.handler(Array.isArray(msg.args) ? msg.args : []);
+        return await this.deliver(await this.handler(Array.isArray(msg.args) ? msg.args : []));
       }
       case "navigate":
         if (!own || typeof msg.url !== "string") return undefined;

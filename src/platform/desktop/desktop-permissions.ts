@@ -7,7 +7,6 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { h } from "../../ui/jsx.js";
 import { Box, Column, Divider, Gap, Icon, Text } from "../../ui/widgets.js";
-import { globalNavigator } from "../../ui/globals.js";
 import type { NavigatorApi } from "../../ui/navigator.js";
 import type { PermissionKind, PermissionStatus, Permissions } from "../permissions.js";
 import { log } from "../../core/logger.js";
@@ -64,7 +63,7 @@ export interface DesktopPermissionsOptions {
   dataDir: string;
   /** The `permissions` setting. */
   preset?: string;
-  /** Where the prompt is shown; the global navigator by default. */
+  /** Where the prompt is shown; without one nothing can be asked and a request counts as denied. */
   navigator?: NavigatorApi | (() => NavigatorApi);
 }
 
@@ -116,7 +115,7 @@ export class DesktopPermissions implements Permissions {
 
   private navigator(): NavigatorApi {
     const n = this.navigatorOption;
-    if (n === undefined) return globalNavigator();
+    if (n === undefined) throw new Error("no screen to ask on");
     return typeof n === "function" ? n() : n;
   }
 

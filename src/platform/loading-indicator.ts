@@ -1,4 +1,5 @@
-// The one global status overlay. Each showing operation replaces what is shown.
+// The one status overlay of the process (a platform facility the screens draw): each showing
+// operation replaces what is shown. Logic that reports status gets it through its constructor.
 export interface ToastOptions {
   durationMs?: number;
   position?: "center" | "top";

@@ -1,4 +1,5 @@
-// What travels between the host and the shell: whole frames out, events back.
+// What travels between the host and the shell (the browser side of the native UI): whole frames
+// out, events back.
 // Handler props are replaced by ids ("h12"); the host keeps the functions.
 
 export interface WireNode {

@@ -1,0 +1,51 @@
+// What the launch sequence makes (the storage step and the backend client step), held for the
+// services that need it once it has run. Built once per process with the other services; a later
+// launch (after logout) replaces the storage service and the client but keeps the repository.
+import type { StorageService } from "../memo/storage-service.js";
+import type { UserStorageManager } from "../memo/user-storage-manager.js";
+import type { MemoRepository } from "../memo/memo-repository.js";
+import type { ApiClient } from "../backend/api-client.js";
+
+export class Launched {
+  private storageService: StorageService | undefined;
+  private userManager: UserStorageManager | undefined;
+  private memoRepository: MemoRepository | undefined;
+  private backendClient: ApiClient | undefined;
+
+  get storage(): StorageService {
+    return ready(this.storageService, "StorageService");
+  }
+  set storage(v: StorageService) {
+    this.storageService = v;
+  }
+
+  get users(): UserStorageManager {
+    return ready(this.userManager, "UserStorageManager");
+  }
+  set users(v: UserStorageManager) {
+    this.userManager = v;
+  }
+
+  get repository(): MemoRepository {
+    return ready(this.memoRepository, "MemoRepository");
+  }
+  set repository(v: MemoRepository) {
+    this.memoRepository = v;
+  }
+
+  get hasRepository(): boolean {
+    return this.memoRepository !== undefined;
+  }
+
+  get client(): ApiClient {
+    return ready(this.backendClient, "ApiClient");
+  }
+  set client(v: ApiClient) {
+    this.backendClient = v;
+  }
+}
+
+function ready<T>(v: T | undefined, name: string): T {
+  if (v === undefined) throw new Error(`${name} is not ready: the launch sequence has not made it yet`);
+  return v;
+}
