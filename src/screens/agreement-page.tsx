@@ -10,6 +10,7 @@ import type { Screen, WebView } from "../platform/screen.js";
 import { log } from "../core/logger.js";
 import { errorText } from "../core/errors.js";
 import type { Agreement } from "./agreement.js";
+import { checkDocument, normalUrl } from "./document-check.js";
 
 
 export type WebViewFactory = Pick<Screen, "createWebView">;
@@ -45,6 +46,8 @@ export class AgreementPage extends UiScreen<Record<string, never>> {
   readonly webViewId = `agreement-${nextViewNumber++}`;
   private readonly screen: WebViewFactory;
   private view: WebView | null = null;
+  /** The document whose load has started and whose answer is still to be checked. */
+  private pendingDocument: string | null = null;
   constructor(opts: AgreementPageOptions) {
     super();
     this.agreement = opts.agreement;
@@ -69,11 +72,35 @@ export class AgreementPage extends UiScreen<Record<string, never>> {
         log("拦截非法导航: " + target);
         return "cancel";
       },
-      onLoadStart: (u) => log("开始加载: " + u),
+      onLoadStart: (u) => {
+        log("开始加载: " + u);
+        this.pendingDocument = normalUrl(u);
+      },
       onLoadFinish: (u) => log("加载完成: " + u),
       onLoadError: (u, _code, description) => this.reportLoadError(description, u),
+      // The web view reports network failures itself, but an error status or an empty answer
+      // loads "successfully" into a blank page: the document is checked on its way in.
+      onRequest: async (request) => {
+        if (this.pendingDocument === null || normalUrl(request.url) !== this.pendingDocument) return null;
+        this.pendingDocument = null;
+        const check = await checkDocument(request);
+        if (check.kind === "page") {
+          if (check.problem !== null) this.reportLoadError(check.problem, request.url);
+          return check.response;
+        }
+        if (check.kind === "noPage") {
+          this.reportLoadError(check.why, request.url);
+          return check.response;
+        }
+        return null;
+      },
     });
     this.view = view;
+    if (hostOf(url) === null) {
+      // Nothing to load: a blank page would not say why.
+      this.reportLoadError("地址无效", url);
+      return;
+    }
     view.load(url).catch((e) => this.reportLoadError(errorText(e), url));
   }
 

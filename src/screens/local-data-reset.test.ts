@@ -91,7 +91,7 @@ describe("LocalDataReset.disposeLocalCache", () => {
 });
 
 describe("LocalDataReset.clearWebData", () => {
-  it("clears cache, history, cookies and both page storages, then logs", async () => {
+  it("clears both page storages first, then cache, history and cookies, then logs", async () => {
     const view = new RecordingWebView("main", {});
     await view.load("http://localhost:62127/index.html");
     await view.load("http://localhost:62127/index.html#/memo");
@@ -105,10 +105,29 @@ describe("LocalDataReset.clearWebData", () => {
     }
     const reset = new LocalDataReset({ memos: { clearMemos: async () => {} }, tempAudio: { clearTempFolder: async () => {} }, player: { stop: () => {} } });
     await reset.clearWebData(() => view);
-    expect(calls).toEqual(["clearCache", "clearHistory", "clearCookies", "clearWebStorage"]);
+    expect(calls).toEqual(["clearWebStorage", "clearCache", "clearHistory", "clearCookies"]);
     expect(await view.canGoBack()).toBe(false);
     expect(view.scripts).toEqual([CLEAR_PAGE_STORAGE_SCRIPT]);
     expect(lines).toContain("浏览器所有数据已完整清除");
+  });
+
+  it.each([
+    ["the page host lets go of its view after the first step", (view: RecordingWebView) => {
+      let asked = 0;
+      return () => (asked++ === 0 ? view : null);
+    }],
+    ["the closed view can no longer clear its cache", (view: RecordingWebView) => {
+      view.clearCache = async () => { throw new Error("Target page, context or browser has been closed"); };
+      return () => view;
+    }],
+  ])("clears the page's web storage when %s", async (_name, arrange) => {
+    const view = new RecordingWebView("main", {});
+    let storageCleared = 0;
+    view.clearWebStorage = async () => void storageCleared++;
+    const reset = new LocalDataReset({ memos: { clearMemos: async () => {} }, tempAudio: { clearTempFolder: async () => {} }, player: { stop: () => {} } });
+    await reset.clearWebData(arrange(view)).catch(() => {});
+    expect(storageCleared).toBe(1);
+    expect(view.scripts).toEqual([CLEAR_PAGE_STORAGE_SCRIPT]);
   });
 
   it("does nothing without a web view", async () => {

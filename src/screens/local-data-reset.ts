@@ -24,21 +24,34 @@ export class LocalDataReset {
   constructor(private readonly opts: LocalDataResetOptions) {}
 
   /**
-   * Clears cache, history, cookies and web storage of the page host's web view. `controller` is
-   * read before each step that needs the view, so a page host that went away is not touched
-   * again. Errors end the step and reach the caller (who does not wait for it).
+   * Clears web storage, cache, history and cookies of the page host's web view. The logout does
+   * not wait for this and closes the page host meanwhile, so the page's storage goes first, while
+   * the page is still there to clear its session storage, and it is cleared for the origin through
+   * the view taken at the start even when the page host has no view any more by then. A failing
+   * step does not keep the later ones from running; the first error reaches the caller at the end.
    */
   async clearWebData(controller: () => ClearableWebView | null | undefined): Promise<void> {
     const first = controller();
     if (!first) return;
-    await first.clearCache();
-    const forHistory = controller();
-    if (forHistory) await forHistory.clearHistory();
-    await first.clearCookies();
-    const forStorage = controller();
-    if (forStorage) {
+    const errors: unknown[] = [];
+    const step = async (run: () => Promise<void> | void) => {
+      try {
+        await run();
+      } catch (e) {
+        errors.push(e);
+      }
+    };
+    await step(() => {
+      const forStorage = controller() ?? first;
       forStorage.evaluate(CLEAR_PAGE_STORAGE_SCRIPT);
-      await forStorage.clearWebStorage();
+      return forStorage.clearWebStorage();
+    });
+    await step(() => first.clearCache());
+    await step(() => controller()?.clearHistory());
+    await step(() => first.clearCookies());
+    if (errors.length > 0) {
+      log("❌ 浏览器数据清除未完成：" + errorText(errors[0]));
+      throw errors[0];
     }
     log("浏览器所有数据已完整清除");
   }

@@ -6,12 +6,10 @@ import { h, Fragment } from "../ui/jsx.js";
 import { Box, Column, Gap, Image, Page, Positioned, Row, Text, Center } from "../ui/widgets.js";
 import { UiScreen } from "../ui/ui-screen.js";
 import type { NavigatorApi } from "../ui/navigator.js";
-import { log } from "../core/logger.js";
-import { errorText } from "../core/errors.js";
 import type { AgreementNavigator } from "./agreement-links.js";
 import { AgreementTextBuilder } from "./agreement-text-builder.js";
 import { showLoginConsent } from "./login-consent-dialog.js";
-import type { LoginActions } from "./login-actions.js";
+import { SingleRun, type LoginActions } from "./login-actions.js";
 import { notice } from "./notice.js";
 import { PhoneLoginPage } from "./phone-login-page.js";
 import { Slogan } from "./slogan.js";
@@ -23,6 +21,9 @@ export interface LoginPageOptions {
 
 export class LoginPage extends UiScreen<{ agreed: boolean }> {
   override state = { agreed: false };
+  /** The consent step and the device login, or the opening of the phone login: one at a time. */
+  private readonly deviceRun = new SingleRun();
+  private readonly phoneRun = new SingleRun();
 
   constructor(private readonly opts: LoginPageOptions) {
     super();
@@ -36,36 +37,34 @@ export class LoginPage extends UiScreen<{ agreed: boolean }> {
     this.setState((s) => ({ agreed: !s.agreed }));
   }
 
-  /** Runs the action when the box is ticked, else after the login consent was accepted. */
-  private async withConsent(action: () => void): Promise<void> {
-    if (this.state.agreed) {
-      action();
-      return;
-    }
+  /** Runs the action when the box is ticked, else after the login consent was accepted; answers the action's result. */
+  private async withConsent(action: () => unknown): Promise<unknown> {
+    if (this.state.agreed) return action();
     const answer = await showLoginConsent({ agreements: this.opts.agreements, navigator: this.navigator() });
     if (answer === true) {
       this.setState({ agreed: true });
-      action();
-    } else {
-      notice("请先同意协议", this.navigator());
+      return action();
     }
+    notice("请先同意协议", this.navigator());
+    return false;
   }
 
-  startDeviceLogin(): Promise<void> {
-    return this.withConsent(() => {
-      Promise.resolve()
-        .then(() => this.opts.flows.deviceLogin())
-        .catch((e) => log("设备号登录失败: " + errorText(e)));
-    });
+  /** A tap while the consent or the login of an earlier tap is still running does nothing. */
+  startDeviceLogin(): void {
+    this.deviceRun.run(() => this.withConsent(() => this.opts.flows.deviceLogin()), "设备号登录失败: ");
   }
 
-  openPhoneLogin(): Promise<void> {
-    return this.withConsent(() => {
-      const page = new PhoneLoginPage({ flows: this.opts.flows });
-      this.navigator()
-        .push(page)
-        .catch((e) => log("打开手机号登录失败: " + errorText(e)));
-    });
+  openPhoneLogin(): void {
+    this.phoneRun.run(
+      () =>
+        this.withConsent(async () => {
+          const page = new PhoneLoginPage({ flows: this.opts.flows });
+          // The phone login is open until it is closed: a second tap meanwhile opens no second page.
+          await this.navigator().push(page);
+          return false;
+        }),
+      "打开手机号登录失败: ",
+    );
   }
 
   build() {

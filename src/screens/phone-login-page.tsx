@@ -7,7 +7,7 @@ import { UiScreen } from "../ui/ui-screen.js";
 import type { NavigatorApi } from "../ui/navigator.js";
 import { log } from "../core/logger.js";
 import { errorText } from "../core/errors.js";
-import type { LoginActions } from "./login-actions.js";
+import { SingleRun, type LoginActions } from "./login-actions.js";
 import { notice } from "./notice.js";
 import { Slogan } from "./slogan.js";
 import { PRIMARY_BG, PRIMARY_TEXT, SECONDARY_BG, SECONDARY_TEXT } from "./consent-dialog-frame.js";
@@ -42,6 +42,7 @@ export interface PhoneLoginPageOptions {
 export class PhoneLoginPage extends UiScreen<PhoneLoginState> {
   override state: PhoneLoginState = { phone: "", code: "", phoneValid: false, phoneFocused: false, counting: false, secondsLeft: COUNTDOWN_SECONDS };
   private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly login = new SingleRun();
 
   constructor(private readonly opts: PhoneLoginPageOptions) {
     super();
@@ -105,9 +106,7 @@ export class PhoneLoginPage extends UiScreen<PhoneLoginState> {
       return;
     }
     const { phone, code } = this.state;
-    Promise.resolve()
-      .then(() => this.opts.flows.phoneLogin(phone, code))
-      .catch((e) => log("手机号登录失败: " + errorText(e)));
+    this.login.run(() => this.opts.flows.phoneLogin(phone, code), "手机号登录失败: ");
   }
 
   close(): void {

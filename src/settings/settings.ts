@@ -172,10 +172,46 @@ function requireShape(s: Settings, key: keyof Settings, re: RegExp, what: string
   if (!re.test(v)) throw new SettingsError(`Setting "${key}" (${envNameOf(key)}) is malformed: expected ${what}`);
 }
 
-/** Checks the values a real peer needs; the stand-ins get theirs from the development file. */
-function validate(s: Settings): void {
+/**
+ * The values of the development file that belong to each stand-in. They are taken only for the
+ * stand-ins that run: with a real backend its keys, SMS labels and support address come from the
+ * user's settings alone, and the same for the translation service's client id and secret.
+ */
+const BACKEND_DEV_KEYS = ["aesRequestKey", "aesRequestIv", "aesReplyKey", "aesReplyIv", "smsSignLabels", "smsRandAlphabet", "supportEmail"] as const;
+const TRANSLATION_DEV_KEYS = ["translationClientId", "translationClientSecret"] as const;
+
+function pick(raw: Raw, keys: readonly string[]): Raw {
+  const out: Raw = {};
+  for (const k of keys) if (k in raw) out[k] = raw[k];
+  return out;
+}
+
+/** A host name that only this machine answers for. */
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase();
+  return h === "localhost" || h.endsWith(".localhost") || h === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+function validateCommon(s: Settings): void {
   requireShape(s, "bridgeHandlerName", /^[A-Za-z_$][\w$]*$/, "a script identifier");
   requireShape(s, "memoMetaKey", /^.+$/, "a key name");
+  // Every address that is set must be one a web view can load; the stand-in fills in the empty ones.
+  for (const title of AGREEMENT_TITLES) {
+    const v = s.agreementUrls[title];
+    if (v === "") continue;
+    let ok = false;
+    try {
+      const u = new URL(v);
+      ok = (u.protocol === "http:" || u.protocol === "https:") && u.host !== "";
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new SettingsError(`Setting "agreementUrls" (${envNameOf("agreementUrls")}) is malformed: the address of ${title} must be an absolute http(s) URL, got "${v}"`);
+  }
+}
+
+/** What the backend client needs to talk to a real backend. */
+function validateBackend(s: Settings): void {
   requireShape(s, "backendBaseUrl", /^https?:\/\/.+\/$/, "an absolute URL ending in /");
   requireShape(s, "aesRequestKey", /^[A-Za-z0-9]{32}$/, "32 ASCII letters and digits");
   requireShape(s, "aesRequestIv", /^[A-Za-z0-9]{16}$/, "16 ASCII letters and digits");
@@ -185,10 +221,26 @@ function validate(s: Settings): void {
     throw new SettingsError(`Setting "smsSignLabels" (${envNameOf("smsSignLabels")}) must hold the four ASCII labels of the SMS signature`);
   if (!/^[A-Za-z0-9]+$/.test(s.smsRandAlphabet) || new Set(s.smsRandAlphabet).size !== s.smsRandAlphabet.length)
     throw new SettingsError(`Setting "smsRandAlphabet" (${envNameOf("smsRandAlphabet")}) must be distinct ASCII letters and digits`);
+  requireShape(s, "supportEmail", /^[^\s@]+@[^\s@]+$/, "an e-mail address");
+}
+
+/** What the translation client needs; its secret never travels in the clear to another machine. */
+function validateTranslation(s: Settings): void {
   requireShape(s, "translationBaseUrl", /^https?:\/\/[^/]+$/, "an origin (scheme and host, no path)");
+  const origin = new URL(s.translationBaseUrl);
+  if (origin.protocol === "http:" && !isLoopbackHost(origin.hostname))
+    throw new SettingsError(
+      `Setting "translationBaseUrl" (${envNameOf("translationBaseUrl")}) must use https:// — http:// would send the client secret in the clear and is accepted only for a loopback address, got "${s.translationBaseUrl}"`,
+    );
   requireShape(s, "translationClientId", /^[A-Za-z0-9]+$/, "the client id issued by the translation service");
   requireShape(s, "translationClientSecret", /^[A-Za-z0-9]+$/, "the client secret issued by the translation service");
-  requireShape(s, "supportEmail", /^[^\s@]+@[^\s@]+$/, "an e-mail address");
+}
+
+/** Checks everything a running application needs (after the stand-ins have filled in theirs). */
+function validate(s: Settings): void {
+  validateCommon(s);
+  validateBackend(s);
+  validateTranslation(s);
 }
 
 export interface LoadOptions {
@@ -218,7 +270,8 @@ export function loadSettings(opts: LoadOptions = {}): Settings {
   const top = merge(defaults, upper);
   const useBackendStandIn = devMode === "on" || (devMode === "auto" && !top.backendBaseUrl);
   const useTranslationStandIn = devMode === "on" || (devMode === "auto" && !top.translationBaseUrl);
-  const dev = useBackendStandIn || useTranslationStandIn ? readJsonFile(join(configDir, "development.json")) : {};
+  const devFile = useBackendStandIn || useTranslationStandIn ? readJsonFile(join(configDir, "development.json")) : {};
+  const dev = pick(devFile, [...(useBackendStandIn ? BACKEND_DEV_KEYS : []), ...(useTranslationStandIn ? TRANSLATION_DEV_KEYS : [])]);
   // The development values sit under the user's: a key or URL configured for real is kept.
   const raw = merge(defaults, dev, upper);
   if (useBackendStandIn) raw.backendBaseUrl = "";
@@ -231,7 +284,10 @@ export function loadSettings(opts: LoadOptions = {}): Settings {
   if (!s.downloadsDir) s.downloadsDir = env.XDG_DOWNLOAD_DIR || join(homedir(), "Downloads");
   s.dataDir = resolve(s.dataDir);
   s.downloadsDir = resolve(s.downloadsDir);
-  if (!useBackendStandIn && !useTranslationStandIn) validate(s);
+  // A service configured for real must have its own settings now; a stand-in's come when it runs.
+  validateCommon(s);
+  if (!useBackendStandIn) validateBackend(s);
+  if (!useTranslationStandIn) validateTranslation(s);
   return s;
 }
 

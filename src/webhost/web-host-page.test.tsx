@@ -160,6 +160,19 @@ describe("WebHostPage", () => {
     expect(second.loads).toEqual(first.loads);
   });
 
+  it("keeps the memo application when another page fails to load (an external link offline, say)", async () => {
+    const ui = await mountForTest(new WebHostPage(options()));
+    await until(() => views.webViews.size > 0, ui);
+    const view = onlyView();
+    ui.indicator.show("加载中...");
+    view.handlers.onLoadError!("https://www.example.com/news", -2, "net::ERR_INTERNET_DISCONNECTED");
+    await ui.rebuilt();
+    expect(ui.findText(RETRY_TEXT)).toBeNull();
+    expect(view.disposed).toBe(false);
+    expect(ui.indicator.current()).toBeNull();
+    expect(lines).toContain("❌ 网页加载错误：net::ERR_INTERNET_DISCONNECTED（错误码：-2）");
+  });
+
   it("logs console messages and resources", async () => {
     const ui = await mountForTest(new WebHostPage(options()));
     await until(() => views.webViews.size > 0, ui);
@@ -247,7 +260,7 @@ describe("WebHostPage", () => {
   });
 
   describe("back", () => {
-    it("goes back in the page's history first, then closes the application", async () => {
+    it("goes back in the page's history first, then leaves the foreground and never quits", async () => {
       const page = new WebHostPage(options());
       const ui = await mountForTest(page);
       await until(() => views.webViews.size > 0, ui);
@@ -257,7 +270,9 @@ describe("WebHostPage", () => {
       expect(view.currentUrl()).toBe(`http://localhost:${server.port}/index.html`);
       expect(views.closed).toBe(false);
       await ui.back();
-      expect(views.closed).toBe(true);
+      await ui.back();
+      expect(views.backgrounded).toBe(2);
+      expect(views.closed).toBe(false);
     });
   });
 });

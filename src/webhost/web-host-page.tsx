@@ -15,6 +15,7 @@ import type { Settings } from "../settings/settings.js";
 import { errorText } from "../core/errors.js";
 import { log, logError } from "../core/logger.js";
 import { LocalAssetServer } from "./local-asset-server.js";
+import { checkDocument, normalUrl } from "../screens/document-check.js";
 
 void Fragment;
 
@@ -26,13 +27,16 @@ export const MIC_CARD_TEXT = "请授权麦克风权限，以实现录音";
 export const MIC_DENIED_TITLE = "麦克风权限已被永久拒绝";
 export const MIC_DENIED_MESSAGE = "请在设置中开启麦克风权限";
 const ERROR_RED = "#F44336";
+export const LOAD_FAILED_PREFIX = "网页加载失败：";
+/** The answer that keeps the web view on the page it shows. */
+const NO_CONTENT: InterceptedResponse = { status: 204, reason: "No Content", contentType: "", encoding: "", headers: {}, body: Buffer.alloc(0) };
 
 /** Starts clearing the web view's data (cache, history, cookies, web storage). */
 export type ClearWebData = () => Promise<void>;
 
 export interface WebHostPageOptions {
   /** The Screen port: creates the web view, closes the application on the last back. */
-  screen: Pick<Screen, "createWebView" | "closeApp">;
+  screen: Pick<Screen, "createWebView" | "leaveForeground">;
   settings: Pick<Settings, "bridgeHandlerName">;
   /** The memo repository (or anything that prepares the media folders). */
   repository: { prepareMediaFolders(): Promise<unknown> } | (() => { prepareMediaFolders(): Promise<unknown> });
@@ -94,6 +98,8 @@ export class WebHostPage extends UiScreen<State> {
   private readonly server: LocalAssetServer;
   private view: WebView | null = null;
   private viewId: string | null = null;
+  /** The main-frame document whose load has started and whose answer is still to come. */
+  private pendingDocument: string | null = null;
 
   constructor(opts: WebHostPageOptions) {
     super();
@@ -198,6 +204,7 @@ export class WebHostPage extends UiScreen<State> {
       onCreated: (v) => this.onCreated(v),
       onLoadStart: (u) => {
         log("📄 网页开始加载：" + u);
+        this.pendingDocument = normalUrl(u);
         this.indicator.show(LOADING_TEXT);
       },
       onLoadFinish: (u) => {
@@ -210,7 +217,7 @@ export class WebHostPage extends UiScreen<State> {
       onResource: (u) => log("加载了资源：" + u),
       onPermissionRequest: (origin, resources) => this.onPermissionRequest(origin, resources),
       onNavigation: async (u) => this.route(u),
-      onRequest: (request) => this.options.interceptor.intercept(request),
+      onRequest: (request) => this.onRequest(request),
     });
     this.view = view;
     if (this.controller !== view) this.onCreated(view);
@@ -239,13 +246,56 @@ export class WebHostPage extends UiScreen<State> {
     }
   }
 
+  /** The memo application's own page: index.html (or the root) on the local asset origin. */
+  isOwnPage(url: string): boolean {
+    try {
+      const u = new URL(url);
+      return u.origin === new URL("http://localhost:" + this.server.port).origin && (u.pathname === "/index.html" || u.pathname === "/");
+    } catch {
+      return false;
+    }
+  }
+
   /**
-   * A main frame that failed to load would leave a blank page: the error view shows instead, and
-   * its button creates a new web view that loads the page again.
+   * Media requests go to the interceptor. The document of a main-frame navigation to anything but
+   * the memo application's own page is fetched here first: an answer that opens no page (204, a
+   * download) would otherwise leave "加载中..." up for ever, and a link that cannot be reached
+   * (offline, say) would replace the memo application with an error page. Both keep the memo
+   * application where it is; the failure is told in a toast.
    */
-  private onLoadError(_url: string, code: number, description: string): void {
+  private async onRequest(request: InterceptedRequest): Promise<InterceptedResponse | null> {
+    const media = await this.options.interceptor.intercept(request);
+    if (media) return media;
+    if (this.pendingDocument === null || normalUrl(request.url) !== this.pendingDocument) return null;
+    this.pendingDocument = null;
+    if (this.isOwnPage(request.url)) return null;
+    const check = await checkDocument(request);
+    switch (check.kind) {
+      case "noPage":
+        log("📄 网页未打开新页面（" + check.why + "）：" + request.url);
+        this.indicator.dismiss();
+        return check.response;
+      case "failed":
+        log("❌ 网页加载错误：" + check.why + "（" + request.url + "）");
+        this.indicator.dismiss();
+        this.indicator.showError(LOAD_FAILED_PREFIX + check.why);
+        return NO_CONTENT;
+      case "page":
+        return check.response;
+      case "webView":
+        return null;
+    }
+  }
+
+  /**
+   * The memo application's own page that failed to load would leave a blank page: the error view
+   * shows instead, and its button creates a new web view that loads the page again. Any other
+   * page that fails leaves the memo application in place.
+   */
+  private onLoadError(url: string, code: number, description: string): void {
     log("❌ 网页加载错误：" + description + "（错误码：" + code + "）");
     this.indicator.dismiss();
+    if (!this.isOwnPage(url)) return;
     this.setState({ errorText: "web load error：" + description + "（error code：" + code + "）", pageFailed: true });
   }
 
@@ -315,9 +365,10 @@ export class WebHostPage extends UiScreen<State> {
       await view.goBack();
       return true;
     }
-    // No history: the system closes the page; as the only page that closes the application.
+    // No history: the system closes the page; as the only page, the application leaves the
+    // foreground. A back gesture never ends the application: what the page holds stays.
     if (this.navigator.pages().length > 1) return false;
-    await this.options.screen.closeApp();
+    await this.options.screen.leaveForeground();
     return true;
   }
 }

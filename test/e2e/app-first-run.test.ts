@@ -242,7 +242,8 @@ describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () =
     const standIn: BackendStandIn = await startBackendStandIn({ dataFile: join(dataDir, "devservices", "backend-users.json"), settings: dev, log: () => {} });
     const proxy = await slowProxy(standIn.baseUrl, 1500);
     try {
-      app = await startTarnly({ dataDir, env: { ...env(), TARNLY_BACKEND_BASE_URL: proxy.url } });
+      // A configured backend takes its keys from the user's settings: the development file, named as a user names one.
+      app = await startTarnly({ dataDir, env: { ...env(), TARNLY_BACKEND_BASE_URL: proxy.url }, args: ["--config", "config/development.json"] });
       await app.hostFrame(LONG);
       await app.waitForLog("✅ 网页加载完成", LONG);
       await app.hostFrame(LONG);
