@@ -14,23 +14,10 @@ import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type { UiScreen } from "../ui/ui-screen.js";
 import { log } from "../core/logger.js";
 import { JsonPreferenceStore, PreferencesUnavailableError } from "../platform/desktop/preference-store.js";
-import { DesktopFolders } from "../platform/desktop/desktop-folders.js";
-import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/desktop-device-info.js";
-import { DesktopPermissions } from "../platform/desktop/desktop-permissions.js";
-import { FfmpegToolkit } from "../platform/desktop/ffmpeg-toolkit.js";
-import { FfmpegPlayer } from "../platform/desktop/ffmpeg-player.js";
-import { FfmpegRecorder } from "../platform/desktop/ffmpeg-recorder.js";
-import { StorageService } from "../memo/storage-service.js";
-import { UserStorageManager } from "../memo/user-storage-manager.js";
-import { MemoMediaStore } from "../memo/memo-media-store.js";
-import { MemoRepository } from "../memo/memo-repository.js";
-import { MemoExporter } from "../memo/memo-exporter.js";
+import type { MemoRepository } from "../memo/memo-repository.js";
 import { PreviewPlayer } from "../audio/preview-player.js";
 import { RecorderService } from "../audio/recorder-service.js";
 import { AudioEditService } from "../audio/audio-edit-service.js";
-import { indicatorProgress } from "./indicator-progress.js";
-import { TranslationService } from "../translate/translation-service.js";
-import { TranslationActions } from "../translate/translation-actions.js";
 import { PageNotifier } from "../bridge/page-notifier.js";
 import { BridgeDispatcher } from "../bridge/bridge-dispatcher.js";
 import { MediaRequestInterceptor } from "../webhost/media-request-interceptor.js";
@@ -47,11 +34,12 @@ import { LoginPage } from "../screens/login-page.js";
 import { AccountDialogs } from "../screens/account-dialogs.js";
 import { LocalDataReset } from "../screens/local-data-reset.js";
 import { StartPage } from "./start-page.js";
+import { createBridgeServices, runStorageStep, type BridgeServices } from "./bridge-services.js";
 import { Launched } from "./launched.js";
 
 export interface Services {
-  folders: DesktopFolders;
-  permissions: DesktopPermissions;
+  folders: BridgeServices["folders"];
+  permissions: BridgeServices["permissions"];
   recorder: RecorderService;
   audioEdit: AudioEditService;
   previewPlayer: PreviewPlayer;
@@ -80,11 +68,6 @@ export interface ServicesOptions {
 export function createServices({ settings, screen, navigator, indicator, assetServer }: ServicesOptions): Services {
   const launched = new Launched();
   const repositoryNow = (): MemoRepository => launched.repository;
-  const packageInfo = new DesktopPackageInfo();
-  const deviceInfo = DesktopDeviceInfo.fromSettings(settings);
-  const folders = new DesktopFolders({ dataDir: settings.dataDir, downloadsDir: settings.downloadsDir, packageInfo });
-  const permissions = new DesktopPermissions({ dataDir: settings.dataDir, preset: settings.permissions, navigator });
-
   // One preference store per process: the start page opens it, StorageService is built on it.
   let prefs: Promise<JsonPreferenceStore> | undefined;
   const openPreferences = (): Promise<Preferences> => {
@@ -102,38 +85,8 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
     return prefs;
   };
 
-  const notifier = new PageNotifier();
-  const toolkit = new FfmpegToolkit();
-  const previewPlayer = new PreviewPlayer({ player: new FfmpegPlayer({ toolkit }), indicator });
-  const recorder = new RecorderService({
-    recorder: new FfmpegRecorder({ input: settings.audioInput }),
-    permissions,
-    notifier,
-    folders,
-  });
-  const memoLookup = {
-    updateMemo: (...args: Parameters<MemoRepository["updateMemo"]>) => repositoryNow().updateMemo(...args),
-  };
-  const audioEdit = new AudioEditService({ folders, toolkit, repository: memoLookup, previewPlayer, progress: indicatorProgress(indicator) });
-  const translation = new TranslationActions({
-    service: new TranslationService({ settings }),
-    audioEdit,
-    indicator,
-    folders,
-  });
-  const exporter = new MemoExporter({ permissions, deviceInfo, folders, indicator });
-  const dispatcher = new BridgeDispatcher({
-    repository: repositoryNow,
-    recorder,
-    audioEdit,
-    previewPlayer,
-    translation,
-    exporter,
-    permissions,
-    screen,
-    notifier,
-    indicator,
-  });
+  const bridge = createBridgeServices({ settings, clipboard: screen, indicator, navigator, launched });
+  const { packageInfo, folders, permissions, notifier, previewPlayer, recorder, audioEdit, dispatcher } = bridge;
 
   const agreements = new AgreementLinks({ settings, screen, navigator });
   const reset = new LocalDataReset({
@@ -201,21 +154,15 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
     new StartPage({
       openPreferences,
       steps: {
-        initAes: () => initAes(settings),
-        initAppConfig: () => initAppConfig(packageInfo),
-        initStorage: async () => {
-          const storage = await StorageService.init({ prefs: await openPreferences(), deviceInfo, packageInfo, settings });
-          launched.storage = storage;
-          launched.users = new UserStorageManager({ storage });
-          // The repository lives for the whole process; a later launch (after logout) keeps it.
-          if (!launched.hasRepository) {
-            launched.repository = await MemoRepository.create({ storage, media: new MemoMediaStore({ folders }), memoMetaKey: settings.memoMetaKey });
-          }
+        initAes: () => {
+          launched.ciphers = initAes(settings);
         },
+        initAppConfig: () => initAppConfig(packageInfo),
+        initStorage: async () => runStorageStep({ launched, prefs: await openPreferences(), services: bridge, settings }),
         saveDeviceInfo: () => saveDeviceInfo(launched.storage),
         savePackageInfo: () => savePackageInfo(launched.storage),
         initApiClient: () => {
-          launched.client = initApiClient({ settings, storage: launched.storage, users: launched.users });
+          launched.client = initApiClient({ settings, storage: launched.storage, users: launched.users, ciphers: launched.ciphers });
         },
         loadRemoteConfig: () => flows.loadRemoteConfig(),
         isLoggedIn: () => launched.users.isLoggedIn(),
@@ -240,8 +187,7 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
     loginPage,
     webHostPage,
     async close() {
-      await previewPlayer.stopPreview().catch(() => {});
-      await recorder.stopRecording().catch(() => {});
+      await bridge.stop();
       if (prefs) {
         const store = await prefs.catch(() => undefined);
         await store?.close();

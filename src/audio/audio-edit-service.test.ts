@@ -8,8 +8,10 @@ import { MemoRecord } from "../memo/memo-record.js";
 import { FfmpegPlayer } from "../platform/desktop/ffmpeg-player.js";
 import { FfmpegToolkit } from "../platform/desktop/ffmpeg-toolkit.js";
 import type { Folders } from "../platform/folders.js";
+import { AppError } from "../core/errors.js";
 import { AudioEditService, type MemoLookup } from "./audio-edit-service.js";
 import { PreviewPlayer } from "./preview-player.js";
+import { indicatorProgress } from "../app/indicator-progress.js";
 
 const tmp = tempDir();
 afterAll(() => tmp.cleanup());
@@ -78,13 +80,15 @@ describe("trimToTemp", () => {
   });
 });
 
+const OFF = { denoise: false, bassBoost: false, volumeBoost: false };
+
 describe("clip_audio_save", () => {
   it("saves <base>_trimmed<ext> next to the recording and points the memo at it", async () => {
     const src = fresh("recording_1.wav", { seconds: 4 });
     repository.memos.set("m1", memo("m1", src));
-    const answer = await service.clipAudioSave({ originPath: src, startSec: 1.25, endSec: "3", memoId: "m1" });
+    const answer = await service.clipAudioSave({ originPath: src, startSec: 1.25, endSec: 3, memoId: "m1" });
     const target = join(audios, "recording_1_trimmed.wav");
-    expect(answer).toEqual({ code: 0, msg: "裁剪保存完成", trimmedPath: target, duration: 1.75 });
+    expect(answer).toEqual({ trimmedPath: target, duration: 1.75 });
     expect(readFileSync(target).readUInt32LE(40)).toBe(1750 * 88.2);
     expect(existsSync(src)).toBe(true);
     const m = repository.memos.get("m1")!;
@@ -101,10 +105,6 @@ describe("clip_audio_save", () => {
     const answer = await service.clipAudioSave({ originPath: noDot, startSec: 0, endSec: 0.5, memoId: "x" });
     expect(answer.trimmedPath).toBe(join(audios, "take_trimmed.wav"));
   });
-
-  it("fails on a second value that is not a number", async () => {
-    await expect(service.clipAudioSave({ originPath: fresh("n.wav"), startSec: "abc", endSec: 1, memoId: "x" })).rejects.toThrow("startSec");
-  });
 });
 
 describe("previews", () => {
@@ -112,9 +112,8 @@ describe("previews", () => {
     const src = fresh("p.wav", { seconds: 1 });
     writeFileSync(join(await service.ensureTempFolder(), "stale.wav"), "x");
     const done = new Promise<void>((r) => previewPlayerDone.push(r));
-    const answer = await service.clipAudioPreview({ originPath: src, startSec: 0, endSec: "0.3" });
-    expect(answer.code).toBe(0);
-    expect(answer.msg).toBe("预览播放已启动");
+    const answer = await service.clipAudioPreview({ originPath: src, startMs: 0, endMs: 300 });
+    expect(answer.startsWith(join(docs, "temp_audio") + "/")).toBe(true);
     expect(existsSync(join(docs, "temp_audio", "stale.wav"))).toBe(false);
     expect(indicator.current()?.text).toBe("播放中...");
     await done;
@@ -123,8 +122,8 @@ describe("previews", () => {
 
   it("voice_enhance_preview with no option plays the original itself", async () => {
     const src = fresh("orig.wav");
-    const answer = await service.voiceEnhancePreview({ originPath: src });
-    expect(answer).toEqual({ code: 0, msg: "增强预览播放中", tempPath: src });
+    const answer = await service.voiceEnhancePreview({ originPath: src, ...OFF });
+    expect(answer).toBe(src);
     await previewPlayer.stopPreview();
   });
 });
@@ -137,9 +136,9 @@ describe("voice_enhance_apply", () => {
     const src = fresh("e1.wav");
     const bytes = readFileSync(src);
     repository.memos.set("e1", memo("e1", src));
-    const answer = await service.voiceEnhanceApply({ originPath: src, memoId: "e1" });
+    const answer = await service.voiceEnhanceApply({ originPath: src, memoId: "e1", ...OFF });
     const target = join(audios, "e1_enhanced.wav");
-    expect(answer).toEqual({ code: 0, msg: "人声增强已应用保存", enhancedPath: target });
+    expect(answer).toBe(target);
     expect(existsSync(src)).toBe(false);
     expect(readFileSync(target).equals(bytes)).toBe(true);
     expect(repository.memos.get("e1")!.audioLocalPath).toBe(target);
@@ -150,8 +149,8 @@ describe("voice_enhance_apply", () => {
     const src = join(audios, "v.wav");
     const { writeWavFile } = await import("./wav-tools.js");
     await writeWavFile(src, Buffer.from(new Int16Array([32767, 8192, -8192]).buffer), 1, 16000, 16);
-    const answer = await service.voiceEnhanceApply({ originPath: src, memoId: "none", volumeBoost: true });
-    const out = readFileSync(answer.enhancedPath as string);
+    const answer = await service.voiceEnhanceApply({ originPath: src, memoId: "none", ...OFF, volumeBoost: true });
+    const out = readFileSync(answer);
     expect([out.readInt16LE(44), out.readInt16LE(46), out.readInt16LE(48)]).toEqual([32767, 16345, -16345]);
     expect(existsSync(src)).toBe(true);
   });
@@ -159,10 +158,10 @@ describe("voice_enhance_apply", () => {
   it.each([
     ["an 8-bit WAV", () => fresh("b8.wav", { bits: 8 }), "Exception: 不支持的位深度: 8"],
     ["an AAC file", () => ffmpegFile(join(audios, "a.m4a"), "sine=duration=1", ["-c:a", "aac"]), "Exception: 音频效果处理仅支持 WAV 格式。当前文件 ("],
-  ])("answers code -1 for %s", async (_n, make, msg) => {
-    const answer = await service.voiceEnhanceApply({ originPath: make(), memoId: "x", denoise: true });
-    expect(answer.code).toBe(-1);
-    expect(String(answer.msg).startsWith(msg)).toBe(true);
+  ])("refuses %s with a message of its own", async (_n, make, msg) => {
+    const error = await service.voiceEnhanceApply({ originPath: make(), memoId: "x", ...OFF, denoise: true }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppError);
+    expect(String(error).startsWith(msg)).toBe(true);
   });
 });
 
@@ -196,7 +195,7 @@ describe("cut parameters", () => {
   it("refuses a negative start with 裁剪参数无效 and saves nothing", async () => {
     const src = fresh("neg.wav", { seconds: 1 });
     await expect(service.clipAudioSave({ originPath: src, startSec: -0.2, endSec: 0.4, memoId: "x" })).rejects.toThrow("裁剪参数无效");
-    await expect(service.clipAudioPreview({ originPath: src, startSec: "-1", endSec: 0.4 })).rejects.toThrow("裁剪参数无效");
+    await expect(service.clipAudioPreview({ originPath: src, startMs: -1000, endMs: 400 })).rejects.toThrow("裁剪参数无效");
     expect(existsSync(join(audios, "neg_trimmed.wav"))).toBe(false);
   });
 
@@ -226,8 +225,8 @@ describe("waveform sidecars of edits", () => {
 
   it("saves the enhanced copy's peaks beside it", async () => {
     const src = fresh("pke.wav", { seconds: 1, rate: 8000 });
-    const answer = await service.voiceEnhanceApply({ originPath: src, memoId: "none", volumeBoost: true });
-    const peaks = decodePeaks(readFileSync(answer.enhancedPath + ".peaks"))!;
+    const answer = await service.voiceEnhanceApply({ originPath: src, memoId: "none", ...OFF, volumeBoost: true });
+    const peaks = decodePeaks(readFileSync(answer + ".peaks"))!;
     expect(peaks.max.length).toBe(100);
     // Twice the level of the half-scale input.
     expect(Math.max(...peaks.max)).toBeGreaterThan(30000);
@@ -238,12 +237,12 @@ describe("file modes", () => {
   it("writes cuts, enhanced copies, their sidecars and speech files 0600 in a 0700 temporary folder", async () => {
     const src = fresh("mode.wav", { seconds: 1, rate: 16000 });
     const cut = await service.clipAudioSave({ originPath: src, startSec: 0, endSec: 0.5, memoId: "none" });
-    const enhanced = await service.voiceEnhanceApply({ originPath: src, memoId: "none", bassBoost: true });
-    const preview = await service.clipAudioPreview({ originPath: src, startSec: 0, endSec: 0.5 });
+    const enhanced = await service.voiceEnhanceApply({ originPath: src, memoId: "none", ...OFF, bassBoost: true });
+    const preview = await service.clipAudioPreview({ originPath: src, startMs: 0, endMs: 500 });
     await previewPlayer.stopPreview();
     const raw = await service.toSpeechPcm(src);
     const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
-    const files = [cut.trimmedPath, cut.trimmedPath + ".peaks", enhanced.enhancedPath, enhanced.enhancedPath + ".peaks", preview.tempAudioPath, raw] as string[];
+    const files = [cut.trimmedPath, cut.trimmedPath + ".peaks", enhanced, enhanced + ".peaks", preview, raw];
     expect(files.map(mode)).toEqual(files.map(() => "600"));
     expect(mode(join(docs, "temp_audio"))).toBe("700");
   });
@@ -270,8 +269,8 @@ describe("saving into a memo list that changes meanwhile", () => {
   }
 
   it.each([
-    { name: "clip_audio_save", run: (s: AudioEditService, src: string) => s.clipAudioSave({ originPath: src, startSec: 0, endSec: 0.5, memoId: "r1" }) },
-    { name: "voice_enhance_apply", run: (s: AudioEditService, src: string) => s.voiceEnhanceApply({ originPath: src, memoId: "r1", volumeBoost: true }) },
+    { name: "clip_audio_save", run: async (s: AudioEditService, src: string) => (await s.clipAudioSave({ originPath: src, startSec: 0, endSec: 0.5, memoId: "r1" })).trimmedPath },
+    { name: "voice_enhance_apply", run: (s: AudioEditService, src: string) => s.voiceEnhanceApply({ originPath: src, memoId: "r1", ...OFF, volumeBoost: true }) },
   ])("$name keeps a title change queued while it reads the memo", async ({ run }) => {
     const { prefs, repo } = await realRepository();
     const src = fresh("race.wav", { seconds: 1 });
@@ -297,7 +296,30 @@ describe("saving into a memo list that changes meanwhile", () => {
     await queued;
     const stored = (await repo.findMemo("r1"))!;
     expect(stored.title).toBe("new title");
-    expect(stored.audioLocalPath).toBe(answer.trimmedPath ?? answer.enhancedPath);
+    expect(stored.audioLocalPath).toBe(answer);
     await prefs.close();
+  });
+});
+
+describe("progress of long work", () => {
+  it("shows 增强中… with its percentage once the delay has passed, then brings back the status shown before", async () => {
+    const shown = new RecordingIndicator();
+    const s = new AudioEditService({ folders, toolkit, progress: indicatorProgress(shown), progressDelayMs: 0 });
+    const src = fresh("long.wav", { seconds: 20, synth: ["whitenoise"] });
+    shown.show("翻译中...");
+    await s.enhanceToTemp(src, true, 6, 0);
+    const texts = shown.calls.map((c) => c.text);
+    expect(texts[0]).toBe("翻译中...");
+    expect(texts.length).toBeGreaterThan(2);
+    expect(texts.slice(1, -1).every((t) => /^增强中… \d+%$/.test(t ?? ""))).toBe(true);
+    expect(shown.calls.at(-1)).toEqual({ op: "show", text: "翻译中..." });
+    shown.reset();
+  });
+
+  it("shows nothing for work shorter than a second", async () => {
+    const shown = new RecordingIndicator();
+    const s = new AudioEditService({ folders, toolkit, progress: indicatorProgress(shown) });
+    await s.trimToTemp(fresh("short.wav", { seconds: 1 }), 0, 500);
+    expect(shown.calls).toEqual([]);
   });
 });

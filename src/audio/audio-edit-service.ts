@@ -13,10 +13,10 @@ import type { AudioJob, AudioJobResult } from "./audio-jobs.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "./peaks-file.js";
 import type { PreviewPlayer } from "./preview-player.js";
 import { silentProgress, trackProgress, type ProgressReporter } from "./progress-reporter.js";
-import { parseSeconds, secondsToMs } from "./second-values.js";
 import { isWavFile } from "./wav-tools.js";
 
-export type Answer = Record<string, unknown>;
+import { secondsToMs } from "../../contract/bridge-params.js";
+import type { EnhanceFlags } from "../../contract/bridge-actions.js";
 
 /** The repository operation the saving edits use: one step from reading the memo to writing it back. */
 export interface MemoLookup {
@@ -34,23 +34,12 @@ export interface AudioEditServiceOptions {
   progress?: ProgressReporter;
   /** Runs the long work; by default in worker threads, off the host's event loop. */
   jobs?: AudioJobRunner;
+  /** Work that takes longer than this shows its percentage (ms, default one second). */
+  progressDelayMs?: number;
 }
 
 const BASS_BOOST_DB = 6.0;
 const VOLUME_BOOST_DB = 6.0;
-
-function text(params: Record<string, unknown> | undefined, key: string): string {
-  const v = params?.[key];
-  if (typeof v !== "string") throw new AppError(`参数 ${key} 必须是字符串`);
-  return v;
-}
-
-function flag(params: Record<string, unknown> | undefined, key: string): boolean {
-  const v = params?.[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v !== "boolean") throw new AppError(`参数 ${key} 必须是布尔值`);
-  return v;
-}
 
 /** The file name without its extension. */
 function stem(path: string): string {
@@ -99,6 +88,7 @@ export class AudioEditService {
   private readonly previewPlayer?: Pick<PreviewPlayer, "playPreview">;
   private readonly progress: ProgressReporter;
   private readonly jobs: AudioJobRunner;
+  private readonly progressDelayMs: number | undefined;
   private folder: string | undefined;
   private tempReady = false;
 
@@ -109,6 +99,7 @@ export class AudioEditService {
     this.previewPlayer = opts.previewPlayer;
     this.progress = opts.progress ?? silentProgress;
     this.jobs = opts.jobs ?? new WorkerJobRunner();
+    this.progressDelayMs = opts.progressDelayMs;
   }
 
   /** The temporary folder (documents + "temp_audio"); prepared on first use. */
@@ -186,7 +177,7 @@ export class AudioEditService {
 
   /** Runs a job off the event loop; after a second its progress shows as "<label>… N%". */
   private async runJob<J extends AudioJob>(job: J, label: string): Promise<AudioJobResult<J["kind"]>> {
-    const tracker = trackProgress(this.progress, label);
+    const tracker = trackProgress(this.progress, label, this.progressDelayMs);
     try {
       return await this.jobs.run(job, { onProgress: tracker.onProgress });
     } finally {
@@ -195,22 +186,18 @@ export class AudioEditService {
   }
 
   /** "clip_audio_preview": a fresh cut in the temporary folder, played as a preview. */
-  async clipAudioPreview(params: Record<string, unknown> | undefined): Promise<Answer> {
+  async clipAudioPreview({ originPath, startMs, endMs }: { originPath: string; startMs: number; endMs: number }): Promise<string> {
     await this.clearTempFolder();
-    const originPath = text(params, "originPath");
-    const startMs = secondsToMs(parseSeconds("startSec", params?.startSec));
-    const endMs = secondsToMs(parseSeconds("endSec", params?.endSec));
     const temp = await this.trimToTemp(originPath, startMs, endMs);
     await this.player().playPreview(temp);
-    return { code: 0, msg: "预览播放已启动", tempAudioPath: temp };
+    return temp;
   }
 
   /** "clip_audio_save": the cut saved next to the recording as <base>_trimmed<ext>; the memo points at it. */
-  async clipAudioSave(params: Record<string, unknown> | undefined): Promise<Answer> {
-    const originPath = text(params, "originPath");
-    const startSec = parseSeconds("startSec", params?.startSec);
-    const endSec = parseSeconds("endSec", params?.endSec);
-    const memoId = text(params, "memoId");
+  async clipAudioSave({ originPath, startSec, endSec, memoId }: { originPath: string; startSec: number; endSec: number; memoId: string }): Promise<{
+    trimmedPath: string;
+    duration: number;
+  }> {
     const startMs = secondsToMs(startSec);
     const cut = await this.trim(originPath, startMs, secondsToMs(endSec));
     const temp = cut.path;
@@ -223,7 +210,7 @@ export class AudioEditService {
     const runsToEnd = endSec <= 0 || (cut.durationMs > 0 && cut.endMs > cut.durationMs);
     const duration = runsToEnd ? (Math.min(cut.endMs, cut.durationMs || cut.endMs) - startMs) / 1000 : endSec - startSec;
     await this.repo().updateMemo(memoId, (memo) => memo.with({ duration, audioLocalPath: target }));
-    return { code: 0, msg: "裁剪保存完成", trimmedPath: target, duration };
+    return { trimmedPath: target, duration };
   }
 
   /** The processed copy of a WAV in the temporary folder, or `path` itself when no option is on. */
@@ -246,41 +233,20 @@ export class AudioEditService {
     return path;
   }
 
-  /** "voice_enhance_preview": every error is logged and answered with code -1. */
-  async voiceEnhancePreview(params: Record<string, unknown> | undefined): Promise<Answer> {
-    try {
-      return await this.voiceEnhancePreviewOrThrow(params);
-    } catch (e) {
-      log("增强预览异常：" + errorText(e));
-      return { code: -1, msg: errorText(e) };
-    }
-  }
-
-  /** "voice_enhance_apply": every error is logged and answered with code -1. */
-  async voiceEnhanceApply(params: Record<string, unknown> | undefined): Promise<Answer> {
-    try {
-      return await this.voiceEnhanceApplyOrThrow(params);
-    } catch (e) {
-      log("增强保存异常：" + errorText(e));
-      return { code: -1, msg: errorText(e) };
-    }
-  }
-
-  /** "voice_enhance_preview" without the catch: the answer, or the error. */
-  async voiceEnhancePreviewOrThrow(params: Record<string, unknown> | undefined): Promise<Answer> {
+  /** "voice_enhance_preview": the processed copy, playing; its path. */
+  async voiceEnhancePreview(p: { originPath: string } & EnhanceFlags): Promise<string> {
     await this.clearTempFolder();
-    const originPath = text(params, "originPath");
-    const o = readEnhanceFlags(params);
+    const originPath = p.originPath;
+    const o = enhanceGains(p);
     const result = await this.enhanceToTemp(originPath, o.denoise, o.bassDb, o.volumeDb);
     await this.player().playPreview(result);
-    return { code: 0, msg: "增强预览播放中", tempPath: result };
+    return result;
   }
 
-  /** "voice_enhance_apply" without the catch: the answer, or the error. */
-  async voiceEnhanceApplyOrThrow(params: Record<string, unknown> | undefined): Promise<Answer> {
-    const originPath = text(params, "originPath");
-    const memoId = text(params, "memoId");
-    const o = readEnhanceFlags(params);
+  /** "voice_enhance_apply": the processed recording saved as <base>_enhanced<ext>; the memo points at it; its path. */
+  async voiceEnhanceApply(p: { originPath: string; memoId: string } & EnhanceFlags): Promise<string> {
+    const { originPath, memoId } = p;
+    const o = enhanceGains(p);
     const result = await this.enhanceToTemp(originPath, o.denoise, o.bassDb, o.volumeDb);
     const { base, ext } = splitName(originPath);
     const target = dirname(originPath) + "/" + base + "_enhanced" + ext;
@@ -289,7 +255,7 @@ export class AudioEditService {
     // With every option off the result is the recording itself: it moves to the new name only when
     // a memo now points there, so that a wrong memo id never leaves a memo without its recording.
     if (result !== originPath || memo) await removeWithPeaks(result);
-    return { code: 0, msg: "人声增强已应用保存", enhancedPath: target };
+    return target;
   }
 
   /**
@@ -320,10 +286,10 @@ export class AudioEditService {
 }
 
 /** The page's three switches as gains: 6 dB each when on. */
-export function readEnhanceFlags(params: Record<string, unknown> | undefined): { denoise: boolean; bassDb: number; volumeDb: number } {
+export function enhanceGains(flags: EnhanceFlags): { denoise: boolean; bassDb: number; volumeDb: number } {
   return {
-    denoise: flag(params, "denoise"),
-    bassDb: flag(params, "bassBoost") ? BASS_BOOST_DB : 0.0,
-    volumeDb: flag(params, "volumeBoost") ? VOLUME_BOOST_DB : 0.0,
+    denoise: flags.denoise,
+    bassDb: flags.bassBoost ? BASS_BOOST_DB : 0.0,
+    volumeDb: flags.volumeBoost ? VOLUME_BOOST_DB : 0.0,
   };
 }

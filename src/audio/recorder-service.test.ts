@@ -1,4 +1,5 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { probe, tempDir } from "../../test/fixtures/audio/audio-fixtures.js";
@@ -12,6 +13,7 @@ afterAll(() => tmp.cleanup());
 afterEach(() => vi.useRealTimers());
 const docs = join(tmp.dir, "documents");
 const folders: Folders = { documents: async () => docs, externalStorage: async () => null, temporary: async () => tmp.dir };
+const HD = { quality: "hd", format: "wav" };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 class PageLog {
@@ -62,17 +64,16 @@ describe("RecorderService", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: T0 });
     const { page, recorder, service } = build();
     const pause = vi.spyOn(recorder, "pause");
-    const start = await service.recordingStart({});
-    expect(start).toEqual({ code: 0, path: join(docs, "audios", "recording_" + T0 + ".wav") });
+    const start = (await service.recordingStart(HD)) as { path: string };
+    expect(start).toEqual({ path: join(docs, "audios", "recording_" + T0 + ".wav") });
     await until(() => page.frames().length >= 3, "level frames");
     expect(page.frames()[0]).toMatch(/^window\.onVisualizerData\(\["\d+\.\d"(,"\d+\.\d"){29}\]\)$/);
 
     vi.setSystemTime(T0 + 5000);
     await until(() => page.timers().includes("window.onRecordingTimer(5)"), "the 5 s tick");
-    expect(await service.recordingPause()).toEqual({ code: 0 });
-    expect(await service.recordingPause()).toEqual({ code: 0 });
+    await service.pauseRecording();
+    await service.pauseRecording();
     expect(pause).toHaveBeenCalledTimes(1);
-    expect(page.scripts.filter((s) => s === "window.onRecordingPaused()")).toHaveLength(2);
     const timersAtPause = page.timers().length;
     const framesAtPause = page.frames().length;
     vi.setSystemTime(T0 + 15_000);
@@ -80,15 +81,14 @@ describe("RecorderService", () => {
     expect(page.timers().length).toBe(timersAtPause);
     expect(page.frames().length).toBeLessThanOrEqual(framesAtPause + 1);
 
-    expect(await service.recordingResume()).toEqual({ code: 0 });
-    expect(page.scripts.at(-1)).toBe("window.onRecordingResumed()");
+    await service.resumeRecording();
     vi.setSystemTime(T0 + 16_000);
     await until(() => page.timers().length > timersAtPause, "a tick after the resume");
     expect(page.timers()[timersAtPause]).toBe("window.onRecordingTimer(16)");
 
     vi.setSystemTime(T0 + 18_000);
     const stop = await service.recordingStop();
-    expect(stop).toEqual({ code: 0, path: start.path, duration: 18_000 });
+    expect(stop).toEqual({ path: start.path, duration: 18_000 });
     const p = probe(start.path as string);
     expect([p.codec, p.sampleRate, p.channels]).toEqual(["pcm_s16le", 44100, 1]);
     const after = page.scripts.length;
@@ -98,43 +98,50 @@ describe("RecorderService", () => {
 
   it("records AAC for format mp3 into a .m4a at 16 kHz for quality standard", async () => {
     const { service } = build();
-    const start = await service.recordingStart({ quality: "standard", format: "mp3" });
-    expect(start.code).toBe(0);
-    expect(String(start.path)).toMatch(/recording_\d+\.m4a$/);
+    const start = (await service.recordingStart({ quality: "standard", format: "mp3" })) as { path: string };
+    expect(start.path).toMatch(/recording_\d+\.m4a$/);
     await sleep(400);
     await service.recordingStop();
     const p = probe(start.path as string);
     expect([p.codec, p.sampleRate]).toEqual(["aac", 16000]);
   });
 
+  it("keeps recordings in a folder only the user can open (0700), also one made open before", async () => {
+    await mkdir(join(docs, "audios"), { recursive: true, mode: 0o755 });
+    await chmod(join(docs, "audios"), 0o755);
+    const { service } = build();
+    const start = (await service.recordingStart(HD)) as { path: string };
+    await service.recordingStop();
+    expect((statSync(join(docs, "audios")).mode & 0o777).toString(8)).toBe("700");
+    expect((statSync(start.path).mode & 0o777).toString(8)).toBe("600");
+  });
+
   it("answers the refusal and writes nothing without the microphone permission", async () => {
     const { service } = build("denied");
-    expect(await service.recordingStart({})).toEqual({ code: -1, msg: "麦克风权限被拒绝" });
+    expect(await service.recordingStart(HD)).toEqual({ refused: "麦克风权限被拒绝" });
     expect(service.isRecording).toBe(false);
   });
 
-  it("answers the recorder's error text when the input cannot be opened", async () => {
+  it("fails with the recorder's error text when the input cannot be opened", async () => {
     const { service } = build("granted", "file:" + join(tmp.dir, "absent.wav"));
     const files = () => (existsSync(join(docs, "audios")) ? readdirSync(join(docs, "audios")).length : 0);
     const before = files();
-    const answer = await service.recordingStart({});
-    expect(answer.code).toBe(-1);
-    expect(answer.msg).toBe("Exception: 录音输入文件不存在: " + join(tmp.dir, "absent.wav"));
+    const error = await service.recordingStart(HD).catch((e: unknown) => e);
+    expect(String(error)).toBe("Exception: 录音输入文件不存在: " + join(tmp.dir, "absent.wav"));
     expect(files()).toBe(before);
   });
 
-  it("stops without a start: code 0, empty path, duration from the epoch", async () => {
+  it("stops without a start: empty path, duration from the epoch", async () => {
     vi.useFakeTimers({ toFake: ["Date"], now: 1234 });
     const { service } = build();
-    expect(await service.recordingStop()).toEqual({ code: 0, path: "", duration: 1234 });
+    expect(await service.recordingStop()).toEqual({ path: "", duration: 1234 });
   });
 
   it("absorbs a failing recorder stop and answers the last path", async () => {
     const { recorder, service } = build();
-    const start = await service.recordingStart({});
+    const start = (await service.recordingStart(HD)) as { path: string };
     vi.spyOn(recorder, "stop").mockRejectedValueOnce(new Error("device gone"));
     const stop = await service.recordingStop();
-    expect(stop.code).toBe(0);
     expect(stop.path).toBe(start.path);
     await recorder.stop();
   });

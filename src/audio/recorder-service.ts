@@ -1,14 +1,15 @@
 // Recording control for the page: start with the settings that quality and format select, the
 // 300 ms check of the new file, the wall-clock seconds timer, the level frames, pause and resume.
-import { mkdir, stat } from "node:fs/promises";
+import { chmod, mkdir, stat } from "node:fs/promises";
 import { errorText } from "../core/errors.js";
 import { log } from "../core/logger.js";
 import type { AudioRecorder, RecordConfig, Subscription } from "../platform/audio.js";
 import type { Folders } from "../platform/folders.js";
 import type { PermissionStatus, Permissions } from "../platform/permissions.js";
+import { PRIVATE_FOLDER_MODE } from "./peaks-file.js";
 import { visualizerFrame } from "./visualizer-frame.js";
+import type { RecordingOptions } from "../../contract/bridge-actions.js";
 
-export type Answer = Record<string, unknown>;
 
 export interface PageCalls {
   evaluate(script: string): void;
@@ -65,64 +66,40 @@ export class RecorderService {
     return answer?.microphone ?? "denied";
   }
 
-  /** "recording_start". */
-  async recordingStart(params: Record<string, unknown> | undefined): Promise<Answer> {
-    const quality = typeof params?.quality === "string" ? params.quality : "hd";
-    const format = typeof params?.format === "string" ? params.format : "wav";
-    try {
-      const status = await this.requestMicrophone();
-      if (status !== "granted") {
-        log("❌ 麦克风权限被拒绝: " + status);
-        return { code: -1, msg: "麦克风权限被拒绝" };
-      }
-      const folder = (await this.folders.documents()) + "/audios";
-      await mkdir(folder, { recursive: true });
-      const path = folder + "/recording_" + Date.now() + "." + recordSettings(quality, format).extension;
-      await this.startRecording(format, path, quality);
-      await new Promise((r) => setTimeout(r, this.confirmDelayMs));
-      const length = await fileLength(path);
-      if (length !== null && length !== 0) {
-        log("📦 录音文件已确认: " + length + " bytes");
-        this.onSeconds = (s) => this.notifier.evaluate("window.onRecordingTimer(" + s + ")");
-        this.onLevel = (current) => this.notifier.evaluate("window.onVisualizerData(" + visualizerFrame(current) + ")");
-        log("✅ 原生录音已启动: " + path);
-        return { code: 0, path };
-      }
-      log("⚠️ 录音文件未创建，尝试获取实际路径...");
-      await this.stopRecording();
-      return { code: -1, msg: "录音设备初始化失败，请在系统设置中检查麦克风权限" };
-    } catch (e) {
-      log("❌ 原生录音启动失败: " + errorText(e));
-      return { code: -1, msg: errorText(e) };
+  /** "recording_start": the new recording's path, or why none started. A failure is thrown (the bridge logs and answers it). */
+  async recordingStart({ quality, format }: RecordingOptions): Promise<{ path: string } | { refused: string }> {
+    const status = await this.requestMicrophone();
+    if (status !== "granted") {
+      log("❌ 麦克风权限被拒绝: " + status);
+      return { refused: "麦克风权限被拒绝" };
     }
+    const folder = (await this.folders.documents()) + "/audios";
+    await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    // A folder made by an earlier version may be open to others.
+    await chmod(folder, PRIVATE_FOLDER_MODE);
+    const path = folder + "/recording_" + Date.now() + "." + recordSettings(quality, format).extension;
+    await this.startRecording(format, path, quality);
+    await new Promise((r) => setTimeout(r, this.confirmDelayMs));
+    const length = await fileLength(path);
+    if (length !== null && length !== 0) {
+      log("📦 录音文件已确认: " + length + " bytes");
+      this.onSeconds = (s) => this.notifier.evaluate("window.onRecordingTimer(" + s + ")");
+      this.onLevel = (current) => this.notifier.evaluate("window.onVisualizerData(" + visualizerFrame(current) + ")");
+      log("✅ 原生录音已启动: " + path);
+      return { path };
+    }
+    log("⚠️ 录音文件未创建，尝试获取实际路径...");
+    await this.stopRecording();
+    return { refused: "录音设备初始化失败，请在系统设置中检查麦克风权限" };
   }
 
-  /** "recording_stop". */
-  async recordingStop(): Promise<Answer> {
+  /** "recording_stop": the finished recording and its length in whole milliseconds. A failure is thrown. */
+  async recordingStop(): Promise<{ path: string; duration: number }> {
     this.onSeconds = undefined;
     this.onLevel = undefined;
-    try {
-      const { path, duration } = await this.stopRecording();
-      log("✅ 原生录音已停止: " + path + ", 时长: " + duration + "ms");
-      return { code: 0, path, duration };
-    } catch (e) {
-      log("❌ 原生录音停止失败: " + errorText(e));
-      return { code: -1, msg: errorText(e) };
-    }
-  }
-
-  /** "recording_pause": pause, then tell the page (also when nothing was paused). */
-  async recordingPause(): Promise<Answer> {
-    await this.pauseRecording();
-    this.notifier.callPageFunction("onRecordingPaused");
-    return { code: 0 };
-  }
-
-  /** "recording_resume": resume, then tell the page (in every case). */
-  async recordingResume(): Promise<Answer> {
-    await this.resumeRecording();
-    this.notifier.callPageFunction("onRecordingResumed");
-    return { code: 0 };
+    const { path, duration } = await this.stopRecording();
+    log("✅ 原生录音已停止: " + path + ", 时长: " + duration + "ms");
+    return { path, duration };
   }
 
   async startRecording(format: string, path: string, quality: string): Promise<string> {

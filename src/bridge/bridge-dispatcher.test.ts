@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { h } from "../ui/jsx.js";
@@ -21,7 +21,8 @@ import type { AudioEditService } from "../audio/audio-edit-service.js";
 import type { PreviewPlayer } from "../audio/preview-player.js";
 import type { RecorderService } from "../audio/recorder-service.js";
 import type { AudioEditOwner, ExportOwner, MemoOwner, PreviewOwner, RecorderOwner, TranslationOwner } from "./bridge-owners.js";
-import { BRIDGE_ACTIONS, BridgeDispatcher, type BridgeDispatcherOptions } from "./bridge-dispatcher.js";
+import { BUG_TEXT } from "../core/errors.js";
+import { BRIDGE_ACTIONS, BridgeDispatcher, MAX_BASE64_FILE_BYTES, type BridgeDispatcherOptions } from "./bridge-dispatcher.js";
 import { guardedScript, PageNotifier } from "./page-notifier.js";
 
 // The owners as their Parts build them fit the dispatcher's structural types.
@@ -200,7 +201,7 @@ describe("BridgeDispatcher", () => {
   });
 
   it("lets a wrong parameter object of recording_start escape", async () => {
-    const recorder = { recordingStart: async () => ({ code: 0, path: "/p" }), recordingStop: async () => ({ code: 0 }), pauseRecording: () => {}, resumeRecording: () => {} };
+    const recorder = { recordingStart: async () => ({ path: "/p" }), recordingStop: async () => ({ path: "/p", duration: 1 }), pauseRecording: () => {}, resumeRecording: () => {} };
     await expect(dispatcher({ recorder }).handle(["recording_start"])).rejects.toThrow(/params/);
     expect(await dispatcher({ recorder }).handle(["recording_start", { quality: "hd" }])).toEqual({ code: 0, path: "/p" });
   });
@@ -212,6 +213,65 @@ describe("BridgeDispatcher", () => {
     expect(answer.originalText).toBe("");
     expect(answer.translatedText).toBe("");
     expect(typeof answer.error).toBe("string");
+  });
+
+  it("logs a bug once with its stack and gives the page the generic text, but logs no stack for a wrong parameter", async () => {
+    const buggy = (): never => {
+      const memo = undefined as unknown as { id: string };
+      return memo.id as never; // a real TypeError from inside an owner
+    };
+    const audioEdit = { clipAudioPreview: async () => buggy(), clipAudioSave: buggy, voiceEnhancePreview: async () => buggy(), voiceEnhanceApply: buggy };
+    const d = dispatcher({ audioEdit });
+    const docsWav = join(repository.audioFolder, "a.wav");
+    await writeFile(docsWav, "x");
+
+    await expect(d.handle(["clip_audio_preview", { originPath: docsWav, startSec: 0, endSec: 1 }])).rejects.toThrow(new RegExp("^" + BUG_TEXT + "$"));
+    expect(await d.handle(["voice_enhance_preview", { originPath: docsWav }])).toEqual({ code: -1, msg: BUG_TEXT });
+    const stacks = lines.filter((l) => l.includes("TypeError") && l.includes("\n    at "));
+    expect(stacks).toHaveLength(2);
+    expect(stacks[0]).toContain("Bridge clip_audio_preview");
+
+    lines.length = 0;
+    await expect(d.handle(["clip_audio_preview", { originPath: docsWav, startSec: "abc", endSec: 1 }])).rejects.toThrow(/startSec/);
+    expect(await d.handle(["voice_enhance_preview", { originPath: docsWav, denoise: "yes" }])).toEqual({ code: -1, msg: expect.stringMatching(/denoise/) });
+    expect(lines.some((l) => l.includes("\n    at "))).toBe(false);
+  });
+
+  it.each([
+    ["clip_audio_preview", { startSec: 0, endSec: 1 }],
+    ["voice_enhance_preview", { volumeBoost: true }],
+  ])("refuses %s of a recording outside the documents folder before anything reads it", async (action, rest) => {
+    const outside = join(dir, "secret.wav");
+    await writeFile(outside, "secret");
+    const read: string[] = [];
+    const audioEdit = {
+      clipAudioPreview: async (p: { originPath: string }) => (read.push(p.originPath), "/t.wav"),
+      clipAudioSave: async () => ({ trimmedPath: "", duration: 0 }),
+      voiceEnhancePreview: async (p: { originPath: string }) => (read.push(p.originPath), "/t.wav"),
+      voiceEnhanceApply: async () => "",
+    };
+    const d = dispatcher({ audioEdit });
+    const outcome = await d.handle([action, { originPath: outside, ...rest }]).then(
+      (answer) => ({ answer }),
+      (e: Error) => ({ error: e.message }),
+    );
+    const text = "error" in outcome ? outcome.error : String((outcome.answer as { msg?: string }).msg);
+    expect(text).toMatch(/originPath 不在文档目录中/);
+    expect(read).toEqual([]);
+    await d.handle([action, { originPath: repository.documentsFolder + "/../secret.wav", ...rest }]).catch(() => undefined);
+    expect(read).toEqual([]);
+  });
+
+  it("refuses a file over the base64 bound with a message that names the size, and reads one at the bound", async () => {
+    const d = dispatcher();
+    const big = join(repository.imageFolder, "big.png");
+    await writeFile(big, "");
+    await truncate(big, MAX_BASE64_FILE_BYTES + 1);
+    await expect(d.handle(["memo_get_file_base64", { path: big }])).rejects.toThrow(/^文件过大（32 MiB），最多读取 32 MiB：/);
+    await truncate(big, MAX_BASE64_FILE_BYTES);
+    const answer = (await d.handle(["memo_get_file_base64", { path: big }])) as { success: boolean; data: string };
+    expect(answer.success).toBe(true);
+    expect(answer.data.length).toBe(Math.ceil(MAX_BASE64_FILE_BYTES / 3) * 4);
   });
 
   it("copies the transcript to the clipboard and says so", async () => {
@@ -235,8 +295,8 @@ describe("BridgeDispatcher", () => {
   it("tells the page about pause and resume after the recorder acted", async () => {
     const order: string[] = [];
     const recorder = {
-      recordingStart: async () => ({}),
-      recordingStop: async () => ({}),
+      recordingStart: async () => ({ path: "" }),
+      recordingStop: async () => ({ path: "", duration: 0 }),
       pauseRecording: async () => void order.push("pause"),
       resumeRecording: async () => void order.push("resume"),
     };

@@ -1,11 +1,10 @@
 // What the dispatcher needs from each Part that owns an action, as small structural types, so
 // the bridge depends on the operations it calls and not on how their owners are built.
+import type { ParamsOf, ResultOf } from "../../contract/bridge-actions.js";
+import type { ExportRequest } from "../../contract/export-request.js";
 import type { PermissionKind, PermissionStatus } from "../platform/permissions.js";
 import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type { MemoRecord } from "../memo/memo-record.js";
-
-export type Answer = Record<string, unknown>;
-export type ParamsIn = Record<string, unknown> | undefined;
 
 /** A memo as the owners hand it back: something with its sixteen-key JSON form. */
 export interface MemoLike {
@@ -18,7 +17,8 @@ export interface MemoOwner {
   deleteMemo(id: string): Promise<unknown>;
   batchDeleteMemos(ids: string[]): Promise<unknown>;
   clearMemos(): Promise<unknown>;
-  readMediaFile(path: string): Promise<Uint8Array | null>;
+  /** The file's bytes, null when there is none; a file over `maxBytes` is refused with a clear message. */
+  readMediaFile(path: string, maxBytes?: number): Promise<Uint8Array | null>;
   appendImage(id: string, base64: string): Promise<MemoLike>;
   removeImageAt(id: string, index: number): Promise<MemoLike>;
   removeImageByPath(id: string, path: string): Promise<MemoLike>;
@@ -27,18 +27,17 @@ export interface MemoOwner {
 }
 
 export interface RecorderOwner {
-  recordingStart(params: Record<string, unknown> | undefined): Promise<Answer>;
-  recordingStop(): Promise<Answer>;
+  recordingStart(options: ParamsOf<"recording_start">): Promise<ResultOf<"recording_start">>;
+  recordingStop(): Promise<ResultOf<"recording_stop">>;
   pauseRecording(): Promise<unknown> | unknown;
   resumeRecording(): Promise<unknown> | unknown;
 }
 
 export interface AudioEditOwner {
-  clipAudioPreview(params: ParamsIn): Promise<Answer>;
-  clipAudioSave(params: ParamsIn): Promise<Answer>;
-  /** Always answer: an error becomes {code: -1, msg}. */
-  voiceEnhancePreview(params: ParamsIn): Promise<Answer>;
-  voiceEnhanceApply(params: ParamsIn): Promise<Answer>;
+  clipAudioPreview(p: ParamsOf<"clip_audio_preview">): Promise<ResultOf<"clip_audio_preview">>;
+  clipAudioSave(p: ParamsOf<"clip_audio_save">): Promise<ResultOf<"clip_audio_save">>;
+  voiceEnhancePreview(p: ParamsOf<"voice_enhance_preview">): Promise<ResultOf<"voice_enhance_preview">>;
+  voiceEnhanceApply(p: ParamsOf<"voice_enhance_apply">): Promise<ResultOf<"voice_enhance_apply">>;
 }
 
 export interface PreviewOwner {
@@ -46,12 +45,12 @@ export interface PreviewOwner {
 }
 
 export interface TranslationOwner {
-  translateWord(params: unknown): Promise<Answer>;
-  translateVoice(params: unknown): Promise<Answer>;
+  translateWord(p: ParamsOf<"translate_word">): Promise<ResultOf<"translate_word">>;
+  translateVoice(p: ParamsOf<"translate_voice">): Promise<ResultOf<"translate_voice">>;
 }
 
 export interface ExportOwner {
-  exportMemo(params: Record<string, unknown>): Promise<boolean>;
+  exportMemo(request: ExportRequest): Promise<boolean>;
 }
 
 export interface PermissionsOwner {

@@ -8,6 +8,7 @@ import { DesktopFolders } from "../platform/desktop/desktop-folders.js";
 import { DesktopPermissions } from "../platform/desktop/desktop-permissions.js";
 import type { Folders } from "../platform/folders.js";
 import { RecordingIndicator } from "../../test/fakes/recording-indicator.js";
+import { readExportRequest } from "../../contract/export-request.js";
 import { buildExportText, extensionOf, formatMarkerTime, MemoExporter, safeTitle } from "./memo-exporter.js";
 
 let root: string;
@@ -39,7 +40,11 @@ afterEach(async () => {
 function exporter(preset = "granted", sdkLevel = 34, f: Folders = folders) {
   const permissions = new DesktopPermissions({ dataDir: join(root, "data"), preset });
   const deviceInfo = new DesktopDeviceInfo({ dataDir: root, sdkLevel, release: "14" });
-  return new MemoExporter({ permissions, deviceInfo, folders: f, indicator });
+  const real = new MemoExporter({ permissions, deviceInfo, folders: f, indicator });
+  // The page's map, read as the bridge reads it.
+  return Object.assign(Object.create(real) as MemoExporter, {
+    exportMemo: async (request: Record<string, unknown>) => real.exportMemo(readExportRequest(request)),
+  }) as Omit<MemoExporter, "exportMemo"> & { exportMemo(request: Record<string, unknown>): Promise<boolean> };
 }
 
 async function mediaFile(sub: string, name: string, bytes: string): Promise<string> {
@@ -210,11 +215,12 @@ describe("MemoExporter", () => {
     await expect(readdir(storage)).rejects.toThrow(/ENOENT/);
   });
 
-  it("rejects a request value of the wrong type and takes the indicator down", async () => {
+  it("rejects a request value of the wrong type, naming it, before anything is shown or written", async () => {
     await expect(exporter().exportMemo({ title: 5 })).rejects.toThrow(/title/);
-    await expect(exporter().exportMemo({ imgPaths: ["a", 1] })).rejects.toThrow(/imgPaths/);
-    await expect(exporter().exportMemo({ markers: ["x"] })).rejects.toThrow(/markers/);
-    expect(indicator.current()).toBeNull();
+    await expect(exporter().exportMemo({ imgPaths: ["a", 1] })).rejects.toThrow(/imgPaths\[1\]/);
+    await expect(exporter().exportMemo({ markers: ["x"] })).rejects.toThrow(/markers\[0\]/);
+    await expect(exporter().exportMemo({ markers: [{ time: "1" }] })).rejects.toThrow(/markers\[0\]\.time/);
+    expect(indicator.calls).toEqual([]);
     expect(await downloads()).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import { access, readFile, writeFile } from "node:fs/promises";
 import { isRealPathInside } from "../core/path-containment.js";
 import { AppError, errorText } from "../core/errors.js";
 import { log } from "../core/logger.js";
+import type { ExportRequest } from "../../contract/export-request.js";
 import type { DeviceInfo } from "../platform/device-info.js";
 import type { Folders } from "../platform/folders.js";
 import type { PermissionKind, Permissions } from "../platform/permissions.js";
@@ -16,23 +17,7 @@ export interface MemoExporterOptions {
   indicator: LoadingIndicatorApi;
 }
 
-/** One marker line of the text file. */
-export interface ExportMarker {
-  time: number;
-  label: string;
-}
-
-/** The export request with its defaults applied. */
-export interface ExportRequest {
-  title: string;
-  audioPath: string;
-  imgPaths: string[];
-  content: string;
-  transcript: string;
-  translation: string;
-  remarks: string;
-  markers: ExportMarker[];
-}
+export type { ExportMarker, ExportRequest } from "../../contract/export-request.js";
 
 const FALLBACK_DOWNLOAD = "/storage/emulated/0/Download";
 const PERMISSION_HINT = "应用需要存储权限来进行文件保存，以实现导出文件到下载目录。";
@@ -55,16 +40,14 @@ export class MemoExporter {
   }
 
   /** True when every file that was attempted was written. */
-  async exportMemo(params: Record<string, unknown>): Promise<boolean> {
+  async exportMemo(request: ExportRequest): Promise<boolean> {
     this.indicator.show("导出中...");
-    let request: ExportRequest;
     try {
       if (!(await this.ensureStoragePermission())) {
         this.indicator.dismiss();
         this.indicator.showError("应用需要存储权限才能保存文件");
         return false;
       }
-      request = readExportRequest(params);
     } catch (e) {
       // The error reaches the bridge; the overlay must not stay up behind it.
       this.indicator.dismiss();
@@ -276,46 +259,3 @@ export function buildExportText(r: Pick<ExportRequest, "content" | "transcript" 
   return lines.join("\n") + "\n";
 }
 
-function wrongType(name: string, what: string, got: unknown): AppError {
-  const kind = got === null ? "null" : Array.isArray(got) ? "list" : typeof got === "string" ? "text" : typeof got;
-  return new AppError(`参数 ${name} 类型错误：应为${what}，收到 ${kind}`);
-}
-
-/** Reads the page's map: missing or null keys take their defaults, a wrong type is an error. */
-export function readExportRequest(params: Record<string, unknown>): ExportRequest {
-  if (typeof params !== "object" || params === null || Array.isArray(params)) throw wrongType("params", "对象", params);
-  const text = (key: string): string => {
-    const v = params[key];
-    if (v === undefined || v === null) return "";
-    if (typeof v !== "string") throw wrongType(key, "文本", v);
-    return v;
-  };
-  const list = (key: string): unknown[] => {
-    const v = params[key];
-    if (v === undefined || v === null) return [];
-    if (!Array.isArray(v)) throw wrongType(key, "列表", v);
-    return v;
-  };
-  const imgPaths = list("imgPaths").map((p, i) => {
-    if (typeof p !== "string") throw wrongType(`imgPaths[${i}]`, "文本", p);
-    return p;
-  });
-  const markers = list("markers").map((m, i): ExportMarker => {
-    if (typeof m !== "object" || m === null || Array.isArray(m)) throw wrongType(`markers[${i}]`, "对象", m);
-    const { time, label } = m as Record<string, unknown>;
-    if (time !== undefined && time !== null && (typeof time !== "number" || !Number.isFinite(time)))
-      throw wrongType(`markers[${i}].time`, "数字", time);
-    if (label !== undefined && label !== null && typeof label !== "string") throw wrongType(`markers[${i}].label`, "文本", label);
-    return { time: (time as number | null | undefined) ?? 0, label: (label as string | null | undefined) ?? "" };
-  });
-  return {
-    title: text("title"),
-    audioPath: text("audioPath"),
-    imgPaths,
-    content: text("content"),
-    transcript: text("transcript"),
-    translation: text("translation"),
-    remarks: text("remarks"),
-    markers,
-  };
-}

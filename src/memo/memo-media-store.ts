@@ -208,12 +208,13 @@ export class MemoMediaStore {
     }
   }
 
-  /** The bytes of the file at the path, or null when there is no such file. */
-  async readMediaFile(path: string): Promise<Buffer | null> {
+  /** The bytes of the file at the path, or null when there is no such file; a file over `maxBytes` is refused. */
+  async readMediaFile(path: string, maxBytes = Infinity): Promise<Buffer | null> {
     let bytes: Buffer;
     try {
       const st = await stat(path);
       if (!st.isFile()) return null;
+      if (st.size > maxBytes) throw new AppError(`文件过大（${mib(st.size)} MiB），最多读取 ${mib(maxBytes)} MiB：${path}`);
       bytes = await readFile(path);
     } catch (e) {
       if (isMissing(e)) return null;
@@ -227,4 +228,9 @@ export class MemoMediaStore {
     if (folder === null) throw new Error("MemoMediaStore.initFolders has not run");
     return folder;
   }
+}
+
+/** Mebibytes with one decimal at most, for messages. */
+function mib(bytes: number): string {
+  return String(Math.round((bytes / 1048576) * 10) / 10);
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ParamError } from "../core/errors.js";
 import { MEMO_KEYS, MemoMarker, MemoRecord } from "./memo-record.js";
 
 const minimal = { id: "m1", type: "voice", content: "hello", timestamp: 1700000000000 };
@@ -34,7 +35,7 @@ describe("MemoRecord", () => {
     } catch (e) {
       err = e;
     }
-    expect(err).toBeInstanceOf(TypeError);
+    expect(err).toBeInstanceOf(ParamError);
     expect((err as Error).message).toContain(`"${key}"`);
   });
 
@@ -78,6 +79,6 @@ describe("MemoRecord", () => {
 
   it("decodes a marker strictly on its own", () => {
     expect(MemoMarker.fromJson({ id: "1", time: 2.5, label: "x" }).toJson()).toEqual({ id: "1", time: 2.5, label: "x" });
-    expect(() => MemoMarker.fromJson({ id: 1, time: 2, label: "x" })).toThrow(TypeError);
+    expect(() => MemoMarker.fromJson({ id: 1, time: 2, label: "x" })).toThrow(ParamError);
   });
 });

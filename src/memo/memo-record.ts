@@ -2,11 +2,17 @@
 // time-stamped marker inside it. Records are frozen values: every change builds a new record.
 //
 // Decoding is strict: a required key that is missing or any value of the wrong type raises a
-// TypeError naming the key; absent optional keys read as null, never as a default.
+// ParamError naming the key; absent optional keys read as null, never as a default. The keys and
+// their order are the shared list of the memo's JSON form.
 //
 // Numbers: JavaScript has one number type, so an integer and a real number with the same value
 // (5 and 5.0) are the same value and JSON.stringify writes both as "5". A marker's time is kept as
 // the number it is; a JavaScript page decoding the text gets the identical value either way.
+
+import { ParamError } from "../core/errors.js";
+import { MEMO_KEYS, type MemoJson } from "../../contract/memo-json.js";
+
+export { MEMO_KEYS } from "../../contract/memo-json.js";
 
 type Json = Record<string, unknown>;
 
@@ -18,7 +24,7 @@ function describe(v: unknown): string {
 }
 
 function fail(where: string, key: string, want: string, got: unknown): never {
-  throw new TypeError(`${where} key "${key}" must be ${want}, got ${describe(got)}`);
+  throw new ParamError(`${where} key "${key}" must be ${want}, got ${describe(got)}`);
 }
 
 function reqString(m: Json, key: string, where: string): string {
@@ -87,7 +93,7 @@ export class MemoMarker {
   }
 
   static fromJson(m: Record<string, unknown>): MemoMarker {
-    if (!isObject(m)) throw new TypeError(`marker must be an object, got ${describe(m)}`);
+    if (!isObject(m)) throw new ParamError(`marker must be an object, got ${describe(m)}`);
     return new MemoMarker({
       id: reqString(m, "id", "marker"),
       time: reqNumber(m, "time", "marker"),
@@ -101,44 +107,12 @@ export class MemoMarker {
   }
 }
 
-/** The sixteen fields of a memo, in the order they are written. */
-export interface MemoFields {
-  id: string;
-  type: string;
-  title: string | null;
-  content: string;
-  transcript: string | null;
-  translation: string | null;
-  remarks: string | null;
-  isTranslating: boolean | null;
-  duration: number | null;
-  timestamp: number;
-  audioLocalPath: string | null;
+/** The sixteen fields of a memo: its JSON form, with markers as records and lists read-only. */
+export type MemoFields = Omit<MemoJson, "markers" | "tags" | "imageLocalPaths"> & {
   markers: readonly MemoMarker[] | null;
-  isFavorite: boolean | null;
   tags: readonly string[] | null;
-  password: string | null;
   imageLocalPaths: readonly string[] | null;
-}
-
-export const MEMO_KEYS: readonly (keyof MemoFields)[] = Object.freeze([
-  "id",
-  "type",
-  "title",
-  "content",
-  "transcript",
-  "translation",
-  "remarks",
-  "isTranslating",
-  "duration",
-  "timestamp",
-  "audioLocalPath",
-  "markers",
-  "isFavorite",
-  "tags",
-  "password",
-  "imageLocalPaths",
-]);
+};
 
 export class MemoRecord implements MemoFields {
   readonly id: string;
@@ -180,7 +154,7 @@ export class MemoRecord implements MemoFields {
   }
 
   static fromJson(map: Record<string, unknown>): MemoRecord {
-    if (!isObject(map)) throw new TypeError(`memo must be an object, got ${describe(map)}`);
+    if (!isObject(map)) throw new ParamError(`memo must be an object, got ${describe(map)}`);
     const w = "memo";
     let markers: MemoMarker[] | null = null;
     const rawMarkers = map.markers;
@@ -246,23 +220,8 @@ export class MemoRecord implements MemoFields {
   }
 
   private fields(): MemoFields {
-    return {
-      id: this.id,
-      type: this.type,
-      title: this.title,
-      content: this.content,
-      transcript: this.transcript,
-      translation: this.translation,
-      remarks: this.remarks,
-      isTranslating: this.isTranslating,
-      duration: this.duration,
-      timestamp: this.timestamp,
-      audioLocalPath: this.audioLocalPath,
-      markers: this.markers,
-      isFavorite: this.isFavorite,
-      tags: this.tags,
-      password: this.password,
-      imageLocalPaths: this.imageLocalPaths,
-    };
+    const out: Record<string, unknown> = {};
+    for (const key of MEMO_KEYS) out[key] = this[key];
+    return out as MemoFields;
   }
 }

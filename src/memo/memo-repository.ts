@@ -182,9 +182,9 @@ export class MemoRepository {
   }
 
   /** The file's bytes, or null when it is missing or lies outside the documents folder. */
-  async readMediaFile(path: string): Promise<Buffer | null> {
+  async readMediaFile(path: string, maxBytes?: number): Promise<Buffer | null> {
     if (!(await this.isReadableMediaPath(path))) return null;
-    return this.media.readMediaFile(path);
+    return this.media.readMediaFile(path, maxBytes);
   }
 
   // ---- changing

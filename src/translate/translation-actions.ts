@@ -1,5 +1,5 @@
-// The bridge actions "translate_word" and "translate_voice": "翻译中..." around the whole
-// operation, every outcome turned into the page's answer map (these actions always answer).
+// The work of the bridge actions "translate_word" and "translate_voice", with "翻译中..." shown
+// around the whole operation. The bridge turns results and failures into the page's answers.
 import { rm } from "node:fs/promises";
 import { isRealPathInside } from "../core/path-containment.js";
 import { AppError, errorText } from "../core/errors.js";
@@ -9,7 +9,11 @@ import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import { encodeSpeechFile, SPEECH_FILE_MAX_BYTES } from "./encode-speech-file.js";
 import type { TranslationService } from "./translation-service.js";
 
-export type Answer = Record<string, unknown>;
+/** The recognised text and its translation (either may be missing from the service's reply). */
+export interface SpeechTranslation {
+  sourceText: string | null;
+  targetText: string | null;
+}
 
 /** The one operation of the audio editing service that speech translation needs. */
 export interface SpeechPcmConverter {
@@ -43,54 +47,39 @@ export class TranslationActions {
     this.folders = opts.folders;
   }
 
-  /** "translate_word": { text, sourceLang, targetLang }. */
-  async translateWord(params: unknown): Promise<Answer> {
+  /** "translate_word": the translation, or null when the service gave none. */
+  async translateWord({ text, sourceLang, targetLang }: { text: string; sourceLang: string; targetLang: string }): Promise<string | null> {
     this.indicator.show(BUSY_TEXT);
     try {
-      const text = readText(params, "text");
-      const sourceLang = readText(params, "sourceLang");
-      const targetLang = readText(params, "targetLang");
       log("翻译参数：source:=", sourceLang, ", target:=", targetLang, ", text:=", text);
       const translation = await this.service.translateText(sourceLang, text, targetLang);
       log("翻译结果：", translation);
+      return translation;
+    } finally {
       this.indicator.dismiss();
-      if (translation !== null) return { originalText: text, translatedText: translation };
-      return { originalText: text, translatedText: "", error: "翻译失败" };
-    } catch (e) {
-      this.indicator.dismiss();
-      log("文本翻译异常:", errorText(e));
-      const given = isObject(params) && typeof params.text === "string" ? params.text : "";
-      return { originalText: given, translatedText: "", error: errorText(e) };
     }
   }
 
-  /** "translate_voice": { path, sourceLang, targetLang }. */
-  async translateVoice(params: unknown): Promise<Answer> {
+  /**
+   * "translate_voice": the recognised and the translated text, or null when the recording could
+   * not be encoded (the encoding showed why).
+   */
+  async translateVoice({ path, sourceLang, targetLang }: { path: string; sourceLang: string; targetLang: string }): Promise<SpeechTranslation | null> {
     this.indicator.show(BUSY_TEXT);
     let pcm: string | null = null;
     try {
-      const path = readText(params, "path");
-      const sourceLang = readText(params, "sourceLang");
-      const targetLang = readText(params, "targetLang");
       log("翻译参数：source:=", sourceLang, ", target:=", targetLang, ", path:=", path);
       await this.requireDocumentsFile(path);
       // Reading stops once the speech file is sure to be over the upload limit.
       pcm = await this.audioEdit.toSpeechPcm(path, { maxBytes: SPEECH_FILE_MAX_BYTES });
       const audio = await encodeSpeechFile(pcm, this.indicator);
-      if (audio === null) {
-        this.indicator.dismiss();
-        return { originalText: "", translatedText: "", error: "文件路径为空" };
-      }
+      if (audio === null) return null;
       const result = await this.service.translateSpeech(sourceLang, targetLang, audio);
       log("翻译结果：", result?.sourceText ?? null);
       log("翻译结果：", result?.targetText ?? null);
-      this.indicator.dismiss();
-      return { originalText: result?.sourceText ?? "", translatedText: result?.targetText ?? "" };
-    } catch (e) {
-      this.indicator.dismiss();
-      log("语音翻译异常:", errorText(e));
-      return { originalText: "", translatedText: "", error: errorText(e) };
+      return { sourceText: result?.sourceText ?? null, targetText: result?.targetText ?? null };
     } finally {
+      this.indicator.dismiss();
       if (pcm !== null) {
         const raw = pcm;
         // Not awaited: the answer does not wait for the clean-up.
@@ -106,22 +95,3 @@ export class TranslationActions {
 }
 
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** What a JSON value is, for messages. */
-function kindOf(v: unknown): string {
-  if (v === null) return "null";
-  if (Array.isArray(v)) return "list";
-  if (typeof v === "string") return "text";
-  return typeof v;
-}
-
-/** A text parameter; the error names it and what it should have been. */
-function readText(params: unknown, key: string): string {
-  const v = isObject(params) ? params[key] : undefined;
-  if (v === undefined || v === null) throw new AppError(`缺少参数 ${key}（应为文本）`);
-  if (typeof v !== "string") throw new AppError(`参数 ${key} 类型错误：应为文本，收到 ${kindOf(v)}`);
-  return v;
-}

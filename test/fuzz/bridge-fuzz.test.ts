@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, readFileSync } from "node:fs";
 import { copyFile, mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { BUG_TEXT } from "../../src/core/errors.js";
 import { setConsoleLogging } from "../../src/core/logger.js";
 import { BRIDGE_ACTIONS, BridgeCallError } from "../../src/bridge/bridge-dispatcher.js";
 import { ffmpegFile, soxWav } from "../fixtures/audio/audio-fixtures.js";
@@ -29,8 +30,10 @@ const SEEDS = [0x7a41e1, 0x51c0de];
 const CALLS = 3000;
 /** Calls that reach ffmpeg/ffprobe (an existing file to cut, preview or record) are kept few. */
 const HEAVY_BUDGET: Record<string, number> = { clip_audio_preview: 10, clip_audio_save: 10, voice_enhance_preview: 10, recording_start: 3 };
-/** Signs of a bug rather than a message meant for the page. */
-const UNCLEAR = /Cannot read|is not a function|is not iterable|undefined|Maximum call stack|\[object Object\]|Invalid (typed )?array length/;
+/** Signs of a bug rather than a message meant for the page (a bug reaches the page as the generic text). */
+const UNCLEAR = new RegExp(
+  /Cannot read|is not a function|is not iterable|undefined|Maximum call stack|\[object Object\]|Invalid (typed )?array length/.source + "|" + BUG_TEXT,
+);
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex").toString("base64");
 

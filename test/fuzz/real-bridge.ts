@@ -1,31 +1,20 @@
-// The bridge as the application builds it, in-process: the real dispatcher over the real memo
-// repository, audio edits, recorder (silence input), export, permissions and translation (the
-// translation stand-in on loopback), all with folders under one temporary root. Only the
-// clipboard stands in for the screen, which needs a window.
+// The bridge as the application builds it (the same wiring), in-process: the real dispatcher over
+// the real memo repository, audio edits, recorder (silence input), export, permissions and
+// translation (the translation stand-in on loopback), all with folders under one temporary root.
+// Only the clipboard stands in for the screen, which needs a window.
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, lstat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadSettings, withStandIns, type Settings } from "../../src/settings/settings.js";
 import { JsonPreferenceStore } from "../../src/platform/desktop/preference-store.js";
-import { DesktopFolders } from "../../src/platform/desktop/desktop-folders.js";
-import { DesktopDeviceInfo, DesktopPackageInfo } from "../../src/platform/desktop/desktop-device-info.js";
-import { DesktopPermissions } from "../../src/platform/desktop/desktop-permissions.js";
-import { FfmpegToolkit } from "../../src/platform/desktop/ffmpeg-toolkit.js";
-import { FfmpegPlayer } from "../../src/platform/desktop/ffmpeg-player.js";
-import { FfmpegRecorder } from "../../src/platform/desktop/ffmpeg-recorder.js";
-import { StorageService } from "../../src/memo/storage-service.js";
-import { MemoMediaStore } from "../../src/memo/memo-media-store.js";
-import { MemoRepository } from "../../src/memo/memo-repository.js";
+import type { MemoRepository } from "../../src/memo/memo-repository.js";
 import { MemoRecord } from "../../src/memo/memo-record.js";
-import { MemoExporter } from "../../src/memo/memo-exporter.js";
-import { PreviewPlayer } from "../../src/audio/preview-player.js";
-import { RecorderService } from "../../src/audio/recorder-service.js";
-import { AudioEditService } from "../../src/audio/audio-edit-service.js";
-import { TranslationService } from "../../src/translate/translation-service.js";
-import { TranslationActions } from "../../src/translate/translation-actions.js";
-import { PageNotifier } from "../../src/bridge/page-notifier.js";
-import { BridgeDispatcher } from "../../src/bridge/bridge-dispatcher.js";
+import type { AudioEditService } from "../../src/audio/audio-edit-service.js";
+import type { RecorderService } from "../../src/audio/recorder-service.js";
+import type { BridgeDispatcher } from "../../src/bridge/bridge-dispatcher.js";
+import { createBridgeServices, runStorageStep } from "../../src/app/bridge-services.js";
+import { Launched } from "../../src/app/launched.js";
 import { startTranslationStandIn } from "../../devservices/translate/server.js";
 import { RecordingIndicator } from "../fakes/recording-indicator.js";
 
@@ -72,36 +61,23 @@ export async function startRealBridge(prefix = "tarnly-bad-input-"): Promise<Rea
   });
   const settings = base.useTranslationStandIn ? withStandIns(base, { translationBaseUrl: standIn.origin, backendBaseUrl: "http://127.0.0.1:9/" }) : { ...base, translationBaseUrl: standIn.origin };
 
-  const packageInfo = new DesktopPackageInfo();
-  const deviceInfo = DesktopDeviceInfo.fromSettings(settings);
-  const folders = new DesktopFolders({ dataDir, downloadsDir, packageInfo });
-  const permissions = new DesktopPermissions({ dataDir, preset: settings.permissions });
+  // The bridge exactly as the application wires it, over the storage step of its launch sequence.
   const indicator = new RecordingIndicator();
-  const prefs = await JsonPreferenceStore.open(dataDir);
-  const storage = await StorageService.init({ prefs, deviceInfo, packageInfo, settings });
-  const repository = await MemoRepository.create({ storage, media: new MemoMediaStore({ folders }), memoMetaKey: settings.memoMetaKey });
-  const documents = await folders.documents();
-
-  const notifier = new PageNotifier();
-  const toolkit = new FfmpegToolkit();
-  const previewPlayer = new PreviewPlayer({ player: new FfmpegPlayer({ toolkit, output: "none" }), indicator });
-  const recorder = new RecorderService({ recorder: new FfmpegRecorder({ input: "silence" }), permissions, notifier, folders });
-  const audioEdit = new AudioEditService({ folders, toolkit, repository, previewPlayer });
-  const translation = new TranslationActions({ service: new TranslationService({ settings }), audioEdit, indicator, folders });
-  const exporter = new MemoExporter({ permissions, deviceInfo, folders, indicator });
   const clipboard: string[] = [];
-  const dispatcher = new BridgeDispatcher({
-    repository,
-    recorder,
-    audioEdit,
-    previewPlayer,
-    translation,
-    exporter,
-    permissions,
-    screen: { setClipboard: async (t: string) => void clipboard.push(t) },
-    notifier,
+  const launched = new Launched();
+  const services = createBridgeServices({
+    settings,
+    clipboard: { setClipboard: async (t: string) => void clipboard.push(t) },
     indicator,
+    launched,
+    playerOutput: "none",
   });
+  const prefs = await JsonPreferenceStore.open(dataDir);
+  await runStorageStep({ launched, prefs, services, settings });
+  const { dispatcher, audioEdit, recorder } = services;
+  const repository = launched.repository;
+  const storage = launched.storage;
+  const documents = await services.folders.documents();
 
   return {
     root,
@@ -124,8 +100,7 @@ export async function startRealBridge(prefix = "tarnly-bad-input-"): Promise<Rea
       return value.map((m) => MemoRecord.fromJson(m as Record<string, unknown>));
     },
     async close() {
-      await previewPlayer.stopPreview().catch(() => {});
-      await recorder.stopRecording().catch(() => {});
+      await services.stop();
       indicator.reset();
       await prefs.close();
       await standIn.close();

@@ -1,6 +1,7 @@
 // Starts the application inside the test process (headless, fresh data folder, the stand-ins when
 // nothing real is configured), for tests that want the host's own objects next to the window.
-// One application per test file: the process-wide instances (asset server, UI globals) are shared.
+// It runs the application's own wiring (startTarnly); one application per test file, because the
+// asset server holds the fixed ports while it runs.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

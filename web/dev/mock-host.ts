@@ -1,7 +1,10 @@
 // A stand-in for the host's `window.tarnlyHost`, for looking at the page in a plain browser and
 // for screenshots. Development only: the production bundle never imports it. It keeps memos in
-// memory and, while "recording", calls the page functions the way the host does.
-import type { MemoJson } from "../src/bridge/memo-json.js";
+// memory and, while "recording", calls the page functions the way the host does. Parameters are
+// read and answers built by the shared action table, exactly as the host reads and answers them;
+// only the work in between is pretended.
+import { isActionName, specOf, type ActionName, type ParamsOf, type ResultOf } from "../../contract/bridge-actions.js";
+import { blankMemo, MEMO_KEYS, type MemoJson } from "../../contract/memo-json.js";
 
 export interface MockOptions {
   memos?: MemoJson[];
@@ -22,10 +25,9 @@ const w = window as MockWindow;
 /** A few memos to look at when the page is opened without seed data. */
 function defaultMemos(): MemoJson[] {
   const now = Date.now();
-  const base = { transcript: null, translation: null, remarks: null, isTranslating: null, password: null, markers: null, tags: null, isFavorite: null, imageLocalPaths: null, audioLocalPath: null, duration: null };
   return [
-    { ...base, id: "18c1a0000000b1", type: "voice", title: "产品周会：发布计划", content: "确认上线日期\n测试组周五前完成回归", duration: 48, timestamp: now - 2 * 3600e3, audioLocalPath: "/mock-media/audios/a.wav", markers: [{ id: "k1", time: 6.5, label: "上线日期" }], isFavorite: true, tags: ["工作"], imageLocalPaths: ["/mock-media/images/p1.jpg", "/mock-media/images/p2.jpg"] },
-    { ...base, id: "18c1a0000000b2", type: "text", title: "购物清单", content: "牛奶、鸡蛋、全麦面包", timestamp: now - 3 * 86400e3, tags: ["生活"] },
+    blankMemo({ id: "18c1a0000000b1", type: "voice", title: "产品周会：发布计划", content: "确认上线日期\n测试组周五前完成回归", duration: 48, timestamp: now - 2 * 3600e3, audioLocalPath: "/mock-media/audios/a.wav", markers: [{ id: "k1", time: 6.5, label: "上线日期" }], isFavorite: true, tags: ["工作"], imageLocalPaths: ["/mock-media/images/p1.jpg", "/mock-media/images/p2.jpg"] }),
+    blankMemo({ id: "18c1a0000000b2", type: "text", title: "购物清单", content: "牛奶、鸡蛋、全麦面包", timestamp: now - 3 * 86400e3, tags: ["生活"] }),
   ];
 }
 const opts: MockOptions = w.__TARNLY_MOCK__ ?? {};
@@ -72,131 +74,133 @@ function replace(m: MemoJson) {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function handle(action: string, p: Record<string, any>): Promise<unknown> {
-  const failure = opts.fail?.[action];
-  const answerFailure = ["translate_word", "translate_voice", "voice_enhance_preview", "voice_enhance_apply", "recording_start", "recording_stop"];
-  if (failure && !answerFailure.includes(action)) throw new Error(failure);
-  switch (action) {
-    case "memo_get_all":
-      return structuredClone(memos);
-    case "memo_save_single": {
-      const m = structuredClone(p.memo) as MemoJson;
-      const i = memos.findIndex((x) => x.id === m.id);
-      if (i < 0) memos.unshift(m);
-      else memos[i] = m;
-      return { code: 0, msg: "success", data: structuredClone(m) };
-    }
-    case "memo_delete_single":
-      memos = memos.filter((m) => m.id !== p.id);
-      return { code: 0 };
-    case "memo_batch_delete":
-      memos = memos.filter((m) => !p.ids.includes(m.id));
-      return { code: 0 };
-    case "memo_clear":
-      memos = [];
-      return { code: 0 };
-    case "memo_append_image": {
-      const m = find(p.id);
-      const path = `${root}/images/memo_${m.id}_${(++seq).toString(36).padStart(8, "0")}.jpg`;
-      files[path] = String(p.base64);
-      // The development server keeps the picture so its address shows it (see mock-media-plugin.ts).
-      void fetch(path, { method: "POST", body: String(p.base64) }).catch(() => undefined);
-      const next = { ...m, imageLocalPaths: [...(m.imageLocalPaths ?? []), path] };
-      replace(next);
-      return { code: 0, data: next };
-    }
-    case "memo_remove_image": {
-      const m = find(p.id);
-      const list = [...(m.imageLocalPaths ?? [])];
-      const i = p.path !== undefined ? list.indexOf(p.path) : Number.parseInt(String(p.index ?? 0), 10) || 0;
-      if (i < 0 || i >= list.length) return { code: 0, data: m };
-      list.splice(i, 1);
-      const next = { ...m, imageLocalPaths: list.length ? list : null };
-      replace(next);
-      return { code: 0, data: next };
-    }
-    case "memo_get_file_base64":
-      return null;
-    case "microphone_state":
-      return { code: 0, granted: opts.micGranted !== false };
-    case "recording_start":
-      if (failure) return { code: -1, msg: failure };
-      if (opts.micGranted === false) return { code: -1, msg: "麦克风权限被拒绝" };
-      rec.on = true;
-      rec.paused = false;
-      rec.startedAt = Date.now();
-      rec.pausedFor = 0;
-      rec.path = `${root}/audios/recording_${Date.now()}.${p.format === "m4a" ? "m4a" : "wav"}`;
-      startTicks();
-      return { code: 0, path: rec.path };
-    case "recording_pause":
-      if (rec.on && !rec.paused) {
-        rec.paused = true;
-        rec.pausedAt = Date.now();
-        stopTicks();
-      }
-      setTimeout(() => window.onRecordingPaused?.(), 0);
-      return { code: 0 };
-    case "recording_resume":
-      if (rec.on && rec.paused) {
-        rec.pausedFor += Date.now() - rec.pausedAt;
-        rec.paused = false;
-        startTicks();
-      }
-      setTimeout(() => window.onRecordingResumed?.(), 0);
-      return { code: 0 };
-    case "recording_stop": {
-      if (failure) return { code: -1, msg: failure };
-      const d = elapsedMs();
+type Handlers = { [N in ActionName]: (p: ParamsOf<N>) => Promise<ResultOf<N>> | ResultOf<N> };
+
+/** The pretended work of each action: typed parameters in, typed result out. */
+const handlers: Handlers = {
+  copy_transcript: () => undefined,
+  translate_word: async (p) => (await wait(300), `[${p.targetLang}] ${p.text}`),
+  translate_voice: async () => {
+    await wait(400);
+    return { sourceText: "今天下午三点在会议室讨论新版本的发布计划。", targetText: "Discuss the release plan for the new version in the meeting room at 3 pm today." };
+  },
+  export_data: async () => (await wait(200), true),
+  memo_get_all: () => structuredClone(memos),
+  memo_save_single: (p) => {
+    // As the host stores it: the sixteen keys, nulls written out, unknown keys dropped.
+    const m = structuredClone(Object.fromEntries(MEMO_KEYS.map((k) => [k, p.memo[k] ?? null]))) as unknown as MemoJson;
+    const i = memos.findIndex((x) => x.id === m.id);
+    if (i < 0) memos.unshift(m);
+    else memos[i] = m;
+    return structuredClone(m);
+  },
+  memo_delete_single: (p) => void (memos = memos.filter((m) => m.id !== p.id)),
+  memo_batch_delete: (p) => void (memos = memos.filter((m) => !p.ids.includes(m.id))),
+  memo_clear: () => void (memos = []),
+  memo_get_file_base64: () => null,
+  memo_append_image: (p) => {
+    const m = find(p.id);
+    const path = `${root}/images/memo_${m.id}_${(++seq).toString(36).padStart(8, "0")}.jpg`;
+    files[path] = p.base64;
+    // The development server keeps the picture so its address shows it (see mock-media-plugin.ts).
+    void fetch(path, { method: "POST", body: p.base64 }).catch(() => undefined);
+    const next = { ...m, imageLocalPaths: [...(m.imageLocalPaths ?? []), path] };
+    replace(next);
+    return next;
+  },
+  memo_remove_image: (p) => {
+    const m = find(p.id);
+    const list = [...(m.imageLocalPaths ?? [])];
+    const i = p.path !== null ? list.indexOf(p.path) : p.index;
+    if (i < 0 || i >= list.length) return m;
+    list.splice(i, 1);
+    const next = { ...m, imageLocalPaths: list.length ? list : null };
+    replace(next);
+    return next;
+  },
+  clip_audio_preview: async () => (await wait(150), `${root}/tmp/trim.wav`),
+  clip_audio_save: (p) => {
+    const m = find(p.memoId);
+    const trimmedPath = p.originPath.replace(/(\.[^./]+)?$/, "_trimmed$1");
+    const duration = p.endSec - p.startSec;
+    replace({ ...m, audioLocalPath: trimmedPath, duration });
+    return { trimmedPath, duration };
+  },
+  voice_enhance_preview: async (p) => {
+    requireWav(p.originPath);
+    await wait(300);
+    return `${root}/tmp/fx.wav`;
+  },
+  voice_enhance_apply: async (p) => {
+    requireWav(p.originPath);
+    await wait(300);
+    const enhancedPath = p.originPath.replace(/\.wav$/, "_enhanced.wav");
+    const m = memos.find((x) => x.id === p.memoId);
+    if (m) replace({ ...m, audioLocalPath: enhancedPath });
+    return enhancedPath;
+  },
+  stop_audio: () => undefined,
+  microphone_state: () => opts.micGranted !== false,
+  recording_start: (p) => {
+    if (opts.micGranted === false) return { refused: "麦克风权限被拒绝" };
+    rec.on = true;
+    rec.paused = false;
+    rec.startedAt = Date.now();
+    rec.pausedFor = 0;
+    rec.path = `${root}/audios/recording_${Date.now()}.${p.format === "m4a" ? "m4a" : "wav"}`;
+    startTicks();
+    return { path: rec.path };
+  },
+  recording_stop: () => {
+    const d = elapsedMs();
+    stopTicks();
+    rec.on = false;
+    return { path: rec.path, duration: Math.max(0, Math.round(d)) };
+  },
+  recording_pause: () => {
+    if (rec.on && !rec.paused) {
+      rec.paused = true;
+      rec.pausedAt = Date.now();
       stopTicks();
-      rec.on = false;
-      return { code: 0, path: rec.path, duration: Math.max(0, Math.round(d)) };
     }
-    case "clip_audio_preview":
-      await wait(150);
-      return { code: 0, msg: "预览播放已启动", tempAudioPath: `${root}/tmp/trim.wav` };
-    case "clip_audio_save": {
-      const m = find(p.memoId);
-      const trimmedPath = String(p.originPath).replace(/(\.[^./]+)?$/, "_trimmed$1");
-      const duration = Number(p.endSec) - Number(p.startSec);
-      replace({ ...m, audioLocalPath: trimmedPath, duration });
-      return { code: 0, msg: "裁剪保存完成", trimmedPath, duration };
+    setTimeout(() => window.onRecordingPaused?.(), 0);
+  },
+  recording_resume: () => {
+    if (rec.on && rec.paused) {
+      rec.pausedFor += Date.now() - rec.pausedAt;
+      rec.paused = false;
+      startTicks();
     }
-    case "voice_enhance_preview":
-    case "voice_enhance_apply": {
-      if (failure) return { code: -1, msg: failure };
-      if (!String(p.originPath).endsWith(".wav"))
-        return { code: -1, msg: `音频效果处理仅支持 WAV 格式。当前文件 (${p.originPath}) 不是 WAV。请先将音频转换为 WAV 格式后再应用效果。` };
-      await wait(300);
-      if (action === "voice_enhance_preview") return { code: 0, msg: "增强预览播放中", tempPath: `${root}/tmp/fx.wav` };
-      const enhancedPath = String(p.originPath).replace(/\.wav$/, "_enhanced.wav");
-      const m = memos.find((x) => x.id === p.memoId);
-      if (m) replace({ ...m, audioLocalPath: enhancedPath });
-      return { code: 0, msg: "人声增强已应用保存", enhancedPath };
-    }
-    case "stop_audio":
-      return { code: 0 };
-    case "translate_word":
-      await wait(300);
-      if (failure) return { originalText: p.text ?? "", translatedText: "", error: failure };
-      return { originalText: p.text, translatedText: `[${p.targetLang}] ${p.text}` };
-    case "translate_voice":
-      await wait(400);
-      if (failure) return { originalText: "", translatedText: "", error: failure };
-      return { originalText: "今天下午三点在会议室讨论新版本的发布计划。", translatedText: "Discuss the release plan for the new version in the meeting room at 3 pm today." };
-    case "copy_transcript":
-      return true;
-    case "export_data":
-      await wait(200);
-      return { code: 0 };
-    default:
-      return true;
+    setTimeout(() => window.onRecordingResumed?.(), 0);
+  },
+};
+
+function requireWav(path: string): void {
+  if (!path.endsWith(".wav")) throw new Error(`音频效果处理仅支持 WAV 格式。当前文件 (${path}) 不是 WAV。请先将音频转换为 WAV 格式后再应用效果。`);
+}
+
+/** As the host: read, work, answer; a failure fails the call, or is answered by the actions that always answer. */
+async function handle(action: string, raw: unknown): Promise<unknown> {
+  if (!isActionName(action)) return true;
+  const spec = specOf(action);
+  let read = false;
+  try {
+    const params = spec.read(raw);
+    read = true;
+    const failure = opts.fail?.[action];
+    if (failure) throw new Error(failure);
+    const work = handlers[action] as (p: unknown) => unknown;
+    return spec.answer(await work(params), params);
+  } catch (e) {
+    const text = e instanceof Error ? e.message : String(e);
+    if (!spec.failure || (!read && spec.failure.readErrorsEscape)) throw new Error(text);
+    return spec.failure.answer(text, raw);
   }
 }
 
 w.tarnlyHost = {
   async invoke(_handler: string, action: string, params?: unknown) {
     calls.push({ action, params });
-    return handle(action, (params ?? {}) as Record<string, any>);
+    return handle(action, params);
   },
 };

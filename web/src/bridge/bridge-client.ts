@@ -1,8 +1,11 @@
-// The page's side of the bridge: one typed function per host action. Parameters are sent as
-// plain JSON (undefined dropped), answers are checked for the shape the page relies on, and
-// every failure (a rejected call or a code −1 answer) becomes a BridgeError with a readable text.
+// The page's side of the bridge: one typed function per host action, typed by the shared action
+// table (what each action takes and answers). Parameters are sent as plain JSON (undefined
+// dropped), answers are checked for the shape the page relies on, and every failure (a rejected
+// call or a code −1 answer) becomes a BridgeError with a readable text.
+import type { ActionName, AnswerOf, EnhanceFlags, SendOf } from "../../../contract/bridge-actions.js";
+import type { ExportRequest } from "../../../contract/export-request.js";
 import { BridgeError, readableError } from "./bridge-error.js";
-import type { MemoJson, MemoMarkerJson } from "./memo-json.js";
+import type { MemoJson } from "./memo-json.js";
 
 export type RecordingQuality = "standard" | "hd" | "high";
 export type RecordingFormat = "wav" | "m4a";
@@ -12,22 +15,8 @@ export interface TranslationResult {
   translatedText: string;
 }
 
-export interface ExportParams {
-  title: string;
-  audioPath: string;
-  imgPaths: string[];
-  content: string;
-  transcript: string;
-  translation: string;
-  remarks: string;
-  markers: MemoMarkerJson[];
-}
-
-export interface EnhanceOptions {
-  denoise: boolean;
-  bassBoost: boolean;
-  volumeBoost: boolean;
-}
+export type ExportParams = ExportRequest;
+export type EnhanceOptions = EnhanceFlags;
 
 export interface Invoker {
   invoke(handlerName: string, action: string, params?: unknown): Promise<unknown>;
@@ -59,7 +48,11 @@ export class BridgeClient {
   }
 
   /** Sends one action; a rejection becomes a BridgeError with the host's text. */
-  async call(action: string, params?: unknown): Promise<unknown> {
+  async call<N extends ActionName>(action: N, ...send: SendOf<N> extends undefined ? [] : [SendOf<N>]): Promise<AnswerOf<N> | unknown> {
+    return this.send(action, send[0]);
+  }
+
+  private async send(action: ActionName, params: unknown): Promise<unknown> {
     const host = this.getHost();
     if (!host) throw new BridgeError("未连接到应用，请在 Tarnly 中打开此页面", action);
     try {
@@ -69,14 +62,14 @@ export class BridgeClient {
     }
   }
 
-  private async callOk(action: string, params?: unknown): Promise<Record<string, unknown>> {
-    const answer = await this.call(action, params);
+  private async callOk<N extends ActionName>(action: N, ...send: SendOf<N> extends undefined ? [] : [SendOf<N>]): Promise<Record<string, unknown>> {
+    const answer = await this.send(action, send[0]);
     if (!isObject(answer)) throw new BridgeError("应用返回了无法识别的结果", action);
     if (answer.code !== 0) throw new BridgeError(str(answer.msg) || "操作失败", action);
     return answer;
   }
 
-  private memoOf(action: string, v: unknown): MemoJson {
+  private memoOf(action: ActionName, v: unknown): MemoJson {
     if (!isObject(v) || typeof v.id !== "string") throw new BridgeError("应用返回了无法识别的备忘录", action);
     return v as unknown as MemoJson;
   }
@@ -85,18 +78,18 @@ export class BridgeClient {
     await this.call("copy_transcript", { text });
   }
 
-  private async translation(action: string, params: Record<string, string>): Promise<TranslationResult> {
-    const answer = await this.call(action, params);
+  private async translation(action: "translate_word" | "translate_voice", params: Record<string, string>): Promise<TranslationResult> {
+    const answer = await this.send(action, params);
     if (!isObject(answer)) throw new BridgeError("应用返回了无法识别的结果", action);
     if (typeof answer.error === "string" && answer.error) throw new BridgeError(answer.error, action);
     return { originalText: str(answer.originalText), translatedText: str(answer.translatedText) };
   }
 
-  translateWord(p: { text: string; sourceLang: string; targetLang: string }): Promise<TranslationResult> {
+  translateWord(p: SendOf<"translate_word">): Promise<TranslationResult> {
     return this.translation("translate_word", p);
   }
 
-  translateVoice(p: { path: string; sourceLang: string; targetLang: string }): Promise<TranslationResult> {
+  translateVoice(p: SendOf<"translate_voice">): Promise<TranslationResult> {
     return this.translation("translate_voice", p);
   }
 
@@ -152,22 +145,22 @@ export class BridgeClient {
     return this.memoOf("memo_remove_image", answer.data);
   }
 
-  async clipAudioPreview(p: { originPath: string; startSec: number; endSec: number }): Promise<string> {
+  async clipAudioPreview(p: SendOf<"clip_audio_preview"> & { startSec: number; endSec: number }): Promise<string> {
     return str((await this.callOk("clip_audio_preview", p)).tempAudioPath);
   }
 
   /** Cuts the memo's recording; the host points the memo at the new file and duration. */
-  async clipAudioSave(p: { originPath: string; startSec: number; endSec: number; memoId: string }): Promise<{ trimmedPath: string; duration: number }> {
+  async clipAudioSave(p: SendOf<"clip_audio_save"> & { startSec: number; endSec: number }): Promise<{ trimmedPath: string; duration: number }> {
     const answer = await this.callOk("clip_audio_save", p);
     const duration = typeof answer.duration === "number" ? answer.duration : Number(answer.duration);
     return { trimmedPath: str(answer.trimmedPath), duration: Number.isFinite(duration) ? duration : p.endSec - p.startSec };
   }
 
-  async voiceEnhancePreview(p: { originPath: string } & EnhanceOptions): Promise<string> {
+  async voiceEnhancePreview(p: SendOf<"voice_enhance_preview">): Promise<string> {
     return str((await this.callOk("voice_enhance_preview", p)).tempPath);
   }
 
-  async voiceEnhanceApply(p: { originPath: string; memoId: string } & EnhanceOptions): Promise<string> {
+  async voiceEnhanceApply(p: SendOf<"voice_enhance_apply">): Promise<string> {
     return str((await this.callOk("voice_enhance_apply", p)).enhancedPath);
   }
 

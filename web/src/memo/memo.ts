@@ -1,4 +1,4 @@
-import { MEMO_KEYS, type MemoJson, type MemoMarkerJson } from "../bridge/memo-json.js";
+import { blankMemo, MEMO_KEYS, MEMO_MARKER_KEYS, type MemoJson, type MemoMarkerJson } from "../bridge/memo-json.js";
 
 /** A hex id: never contains the words the host reserves for agreement links, so it is safe in routes. */
 export function newId(now = Date.now()): string {
@@ -15,29 +15,12 @@ export function toMemoJson(m: MemoJson): MemoJson {
     out[k] = v === undefined ? null : v;
   }
   const markers = out.markers as MemoMarkerJson[] | null;
-  if (markers) out.markers = markers.map((x) => ({ id: x.id, time: x.time, label: x.label }));
+  if (markers) out.markers = markers.map((x) => Object.fromEntries(MEMO_MARKER_KEYS.map((k) => [k, x[k]])));
   return out as unknown as MemoJson;
 }
 
 export function emptyMemo(opts: { type: "voice" | "text"; title: string; now?: number }): MemoJson {
-  return {
-    id: newId(opts.now),
-    type: opts.type,
-    title: opts.title,
-    content: "",
-    transcript: null,
-    translation: null,
-    remarks: null,
-    isTranslating: null,
-    duration: null,
-    timestamp: opts.now ?? Date.now(),
-    audioLocalPath: null,
-    markers: null,
-    isFavorite: null,
-    tags: null,
-    password: null,
-    imageLocalPaths: null,
-  };
+  return blankMemo({ id: newId(opts.now), type: opts.type, title: opts.title, content: "", timestamp: opts.now ?? Date.now() });
 }
 
 export function isLocked(m: MemoJson): boolean {

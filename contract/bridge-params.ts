@@ -1,6 +1,7 @@
-// Readers of the bridge's parameter objects. Each failure names the parameter and what it should
-// have been, so a page developer sees at once which argument was wrong.
-import { AppError } from "../core/errors.js";
+// Readers of the bridge's parameter objects, used by the host's action table and by the page's
+// development stand-in alike. Each failure is a ParamError that names the parameter and what it
+// should have been, so a page developer sees at once which argument was wrong.
+import { ParamError } from "./errors.js";
 
 export type Params = Record<string, unknown>;
 
@@ -17,12 +18,12 @@ export function kindOf(v: unknown): string {
   return typeof v;
 }
 
-function missing(name: string, what: string): AppError {
-  return new AppError(`缺少参数 ${name}（应为${what}）`);
+export function missing(name: string, what: string): ParamError {
+  return new ParamError(`缺少参数 ${name}（应为${what}）`);
 }
 
-function wrongType(name: string, what: string, got: unknown): AppError {
-  return new AppError(`参数 ${name} 类型错误：应为${what}，收到 ${kindOf(got)}`);
+export function wrongType(name: string, what: string, got: unknown): ParamError {
+  return new ParamError(`参数 ${name} 类型错误：应为${what}，收到 ${kindOf(got)}`);
 }
 
 /** The parameter object itself; required. */
@@ -57,6 +58,12 @@ export function textOrNull(params: unknown, name: string): string | null {
   return v;
 }
 
+/** Text when the value is text, otherwise the default (a wrong kind is not an error). */
+export function textOr(params: unknown, name: string, fallback: string): string {
+  const v = field(params, name);
+  return typeof v === "string" ? v : fallback;
+}
+
 export function object(params: unknown, name: string): Params {
   const v = field(params, name);
   if (v === undefined || v === null) throw missing(name, "对象");
@@ -75,7 +82,15 @@ export function textList(params: unknown, name: string, optional = false): strin
   v.forEach((x, i) => {
     if (typeof x !== "string") throw wrongType(`${name}[${i}]`, "文本", x);
   });
-  return v as string[];
+  return [...(v as string[])];
+}
+
+/** A boolean; a missing value reads as false. */
+export function flag(params: unknown, name: string): boolean {
+  const v = field(params, name);
+  if (v === undefined || v === null) return false;
+  if (typeof v !== "boolean") throw wrongType(name, "布尔值", v);
+  return v;
 }
 
 /** True when the key holds a value (not missing, not null). */
@@ -90,4 +105,24 @@ export function integerOrZero(params: unknown, name: string): number {
   if (v === undefined || v === null) return 0;
   const s = typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
   return /^[+-]?\d+$/.test(s) ? Number.parseInt(s, 10) : 0;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A number of seconds read from its text form ("1.25", 3, "3"); anything that is not a finite decimal number fails. */
+export function seconds(params: unknown, name: string): number {
+  const value = field(params, name);
+  const s = typeof value === "number" ? String(value) : typeof value === "string" ? value.trim() : undefined;
+  if (s === undefined || !DECIMAL.test(s)) {
+    throw new ParamError(`参数 ${name} 不是有效的数字: ${value === undefined ? "缺失" : JSON.stringify(value)}`);
+  }
+  const n = Number(s);
+  if (!Number.isFinite(n)) throw new ParamError(`参数 ${name} 不是有效的数字: ${JSON.stringify(value)}`);
+  return n;
+}
+
+/** Seconds × 1000, rounded to the nearest integer, halves away from zero. */
+export function secondsToMs(value: number): number {
+  const ms = value * 1000;
+  return ms < 0 ? -Math.round(-ms) : Math.round(ms);
 }
