@@ -14,6 +14,7 @@ import { Navigator } from "../ui/navigator.js";
 import { UiScreen } from "../ui/ui-screen.js";
 import { Page } from "../ui/widgets.js";
 import { MemoExporter } from "./memo-exporter.js";
+import { readExportRequest } from "../../contract/export-request.js";
 
 class Home extends UiScreen {
   build() {
@@ -48,7 +49,7 @@ it("takes the first click on 允许 while the export's permission hint is up", a
     folders: new DesktopFolders({ dataDir, downloadsDir }),
     indicator,
   });
-  const exported = exporter.exportMemo({ title: "t" });
+  const exported = exporter.exportMemo(readExportRequest({ title: "t" }));
   await screen.shellPage.getByText("应用需要存储权限来进行文件保存，以实现导出文件到下载目录。").waitFor();
   // One click, which must reach the prompt (a mask above it would take it and time this out).
   await screen.shellPage.getByText(PROMPT_ALLOW, { exact: true }).click({ timeout: 3_000 });

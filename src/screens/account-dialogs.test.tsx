@@ -208,10 +208,8 @@ describe("AccountDialogs", () => {
     // Another account logs in here: it sees none of them, and its own logout leaves them alone.
     users.saveUser("token-8", UserVo.fromJson({ userId: 8 }));
     expect(await repository.getAllMemos()).toEqual([]);
-    void dialogs.showLogoutDialog(clearWebData);
-    await ui.rebuilt();
-    await ui.tap(ui.byText("退出"));
-    await vi.waitFor(() => expect(shown(ui, "退出登录成功")).toBe(true));
+    await dialogs.logout(clearWebData);
+    expect(users.isLoggedIn()).toBe(false);
 
     // The same account again: the memos and their files are back where they were.
     users.saveUser("token-1", UserVo.fromJson({ userId: 7 }));
