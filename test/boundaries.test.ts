@@ -44,6 +44,7 @@ export const EXCEPTIONS: ReadonlyArray<{ from: string; to: string; why: string }
   { from: "src/memo/storage-service.ts", to: "src/backend/exact-json.ts", why: "the store keeps backend integers exact with the client's own JSON reader" },
   { from: "src/memo/user-storage-manager.ts", to: "src/backend/exact-json.ts", why: "the stored user's ids stay exact with the client's own JSON reader" },
   { from: "src/platform/desktop/ffmpeg-recorder.ts", to: "src/audio/wav-codec.ts", why: "the desktop recorder writes its WAV with the one WAV codec of the audio subsystem" },
+  { from: "src/platform/desktop/ffmpeg-recorder.ts", to: "src/audio/peaks-file.ts", why: "the desktop recorder sees every sample, so it writes the waveform sidecar with the audio subsystem's writer as it records" },
   { from: "src/webhost/web-host-page.tsx", to: "src/screens/document-check.ts", why: "the main screen checks a failed main-frame load as the agreement pages do, with their document check" },
   { from: "src/ui/testing.ts", to: "src/app/loading-style.ts", why: "widget tests mount screens under the application's indicator style" },
 ];
@@ -130,6 +131,11 @@ describe("layering", () => {
       'src/core/errors.ts imports "../settings/settings.js" (src/core → src/settings)',
       'web/src/main.tsx imports "../../src/memo/memo-record.js" (web/src → src/memo)',
     ]);
+  });
+
+  it("keeps the map in docs/architecture.md naming every folder of the table", () => {
+    const map = readFileSync(join(root, "docs", "architecture.md"), "utf8");
+    expect(Object.keys(ALLOWED).filter((layer) => !map.includes("`" + layer + "/`"))).toEqual([]);
   });
 
   it("keeps playwright-core and child processes inside src/platform/desktop", () => {

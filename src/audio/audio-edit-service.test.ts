@@ -11,6 +11,7 @@ import type { Folders } from "../platform/folders.js";
 import { AppError } from "../core/errors.js";
 import { AudioEditService, type MemoLookup } from "./audio-edit-service.js";
 import { PreviewPlayer } from "./preview-player.js";
+import { indicatorProgress } from "../app/indicator-progress.js";
 
 const tmp = tempDir();
 afterAll(() => tmp.cleanup());
@@ -297,5 +298,28 @@ describe("saving into a memo list that changes meanwhile", () => {
     expect(stored.title).toBe("new title");
     expect(stored.audioLocalPath).toBe(answer);
     await prefs.close();
+  });
+});
+
+describe("progress of long work", () => {
+  it("shows 增强中… with its percentage once the delay has passed, then brings back the status shown before", async () => {
+    const shown = new RecordingIndicator();
+    const s = new AudioEditService({ folders, toolkit, progress: indicatorProgress(shown), progressDelayMs: 0 });
+    const src = fresh("long.wav", { seconds: 20, synth: ["whitenoise"] });
+    shown.show("翻译中...");
+    await s.enhanceToTemp(src, true, 6, 0);
+    const texts = shown.calls.map((c) => c.text);
+    expect(texts[0]).toBe("翻译中...");
+    expect(texts.length).toBeGreaterThan(2);
+    expect(texts.slice(1, -1).every((t) => /^增强中… \d+%$/.test(t ?? ""))).toBe(true);
+    expect(shown.calls.at(-1)).toEqual({ op: "show", text: "翻译中..." });
+    shown.reset();
+  });
+
+  it("shows nothing for work shorter than a second", async () => {
+    const shown = new RecordingIndicator();
+    const s = new AudioEditService({ folders, toolkit, progress: indicatorProgress(shown) });
+    await s.trimToTemp(fresh("short.wav", { seconds: 1 }), 0, 500);
+    expect(shown.calls).toEqual([]);
   });
 });

@@ -34,6 +34,8 @@ export interface AudioEditServiceOptions {
   progress?: ProgressReporter;
   /** Runs the long work; by default in worker threads, off the host's event loop. */
   jobs?: AudioJobRunner;
+  /** Work that takes longer than this shows its percentage (ms, default one second). */
+  progressDelayMs?: number;
 }
 
 const BASS_BOOST_DB = 6.0;
@@ -86,6 +88,7 @@ export class AudioEditService {
   private readonly previewPlayer?: Pick<PreviewPlayer, "playPreview">;
   private readonly progress: ProgressReporter;
   private readonly jobs: AudioJobRunner;
+  private readonly progressDelayMs: number | undefined;
   private folder: string | undefined;
   private tempReady = false;
 
@@ -96,6 +99,7 @@ export class AudioEditService {
     this.previewPlayer = opts.previewPlayer;
     this.progress = opts.progress ?? silentProgress;
     this.jobs = opts.jobs ?? new WorkerJobRunner();
+    this.progressDelayMs = opts.progressDelayMs;
   }
 
   /** The temporary folder (documents + "temp_audio"); prepared on first use. */
@@ -173,7 +177,7 @@ export class AudioEditService {
 
   /** Runs a job off the event loop; after a second its progress shows as "<label>… N%". */
   private async runJob<J extends AudioJob>(job: J, label: string): Promise<AudioJobResult<J["kind"]>> {
-    const tracker = trackProgress(this.progress, label);
+    const tracker = trackProgress(this.progress, label, this.progressDelayMs);
     try {
       return await this.jobs.run(job, { onProgress: tracker.onProgress });
     } finally {

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { probe, tempDir } from "../../test/fixtures/audio/audio-fixtures.js";
@@ -103,6 +104,16 @@ describe("RecorderService", () => {
     await service.recordingStop();
     const p = probe(start.path as string);
     expect([p.codec, p.sampleRate]).toEqual(["aac", 16000]);
+  });
+
+  it("keeps recordings in a folder only the user can open (0700), also one made open before", async () => {
+    await mkdir(join(docs, "audios"), { recursive: true, mode: 0o755 });
+    await chmod(join(docs, "audios"), 0o755);
+    const { service } = build();
+    const start = (await service.recordingStart(HD)) as { path: string };
+    await service.recordingStop();
+    expect((statSync(join(docs, "audios")).mode & 0o777).toString(8)).toBe("700");
+    expect((statSync(start.path).mode & 0o777).toString(8)).toBe("600");
   });
 
   it("answers the refusal and writes nothing without the microphone permission", async () => {

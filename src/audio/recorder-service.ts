@@ -1,11 +1,12 @@
 // Recording control for the page: start with the settings that quality and format select, the
 // 300 ms check of the new file, the wall-clock seconds timer, the level frames, pause and resume.
-import { mkdir, stat } from "node:fs/promises";
+import { chmod, mkdir, stat } from "node:fs/promises";
 import { errorText } from "../core/errors.js";
 import { log } from "../core/logger.js";
 import type { AudioRecorder, RecordConfig, Subscription } from "../platform/audio.js";
 import type { Folders } from "../platform/folders.js";
 import type { PermissionStatus, Permissions } from "../platform/permissions.js";
+import { PRIVATE_FOLDER_MODE } from "./peaks-file.js";
 import { visualizerFrame } from "./visualizer-frame.js";
 import type { RecordingOptions } from "../../contract/bridge-actions.js";
 
@@ -73,7 +74,9 @@ export class RecorderService {
       return { refused: "麦克风权限被拒绝" };
     }
     const folder = (await this.folders.documents()) + "/audios";
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    // A folder made by an earlier version may be open to others.
+    await chmod(folder, PRIVATE_FOLDER_MODE);
     const path = folder + "/recording_" + Date.now() + "." + recordSettings(quality, format).extension;
     await this.startRecording(format, path, quality);
     await new Promise((r) => setTimeout(r, this.confirmDelayMs));

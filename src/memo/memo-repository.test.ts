@@ -145,9 +145,10 @@ describe("MemoRepository", () => {
     expect(left).not.toContain(basename(a.audioLocalPath!));
   });
 
-  it("deletes a deleted memo's recording with its cut and enhanced copies, but not a recording another memo uses", async () => {
+  it("deletes a deleted memo's recording with its cut and enhanced copies and their waveform sidecars, but not a recording another memo uses", async () => {
     const audio = (n: string) => join(repo.audioFolder, n);
-    for (const n of ["recording_5.wav", "recording_5_trimmed_9.wav", "recording_5_trimmed_9_enhanced.wav", "recording_6.wav", "recording_7.wav", "recording_55.wav"]) {
+    const names = ["recording_5.wav", "recording_5_trimmed_9.wav", "recording_5_trimmed_9_enhanced.wav", "recording_6.wav", "recording_7.wav", "recording_55.wav"];
+    for (const n of [...names, ...names.map((x) => x + ".peaks")]) {
       await writeFile(audio(n), "RIFF");
     }
     await repo.saveMemo(memo("a", { audioLocalPath: audio("recording_5_trimmed_9_enhanced.wav") }), null, null, []);
@@ -157,7 +158,7 @@ describe("MemoRepository", () => {
     await repo.deleteMemo("a");
     await repo.batchDeleteMemos(["b", "c"]);
     expect(await ids()).toEqual(["d"]);
-    expect(await files(repo.audioFolder)).toEqual(["recording_55.wav", "recording_7.wav"]);
+    expect(await files(repo.audioFolder)).toEqual(["recording_55.wav", "recording_55.wav.peaks", "recording_7.wav", "recording_7.wav.peaks"]);
   });
 
   it("deletes the files named after an id that is not in the list in a batch delete", async () => {

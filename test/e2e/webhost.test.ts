@@ -403,20 +403,20 @@ describe("web host in the real window", () => {
     await until("the test page again", () => frame().url().startsWith(origin()));
   });
 
-  // Last: it closes the window.
-  it("goes back through the page's history on Escape, then closes the main screen", async () => {
+  it("goes back through the page's history on Escape, and never quits when the history is used up", async () => {
     let detached = false;
     screen.onLifecycle((state) => void (state === "detached" && (detached = true)));
     await frame().evaluate(() => (location.hash = "#/memo/1"));
     await until("the in-page route", () => frame().url().endsWith("#/memo/1"));
     await frame().press("body", "Escape");
     await until("back in the page", () => frame().url() === origin() + "/index.html");
-    expect(detached).toBe(false);
-    // The remaining history entries (the other origin, the first load) go the same way, then the window closes.
-    for (let i = 0; i < 10 && !detached; i++) {
+    // The remaining history entries (the other origin, the first load) go the same way; then the
+    // application only leaves the foreground (a headless window has nothing to minimise).
+    for (let i = 0; i < 6; i++) {
       await frame().press("body", "Escape").catch(() => undefined);
       await new Promise((r) => setTimeout(r, 300));
     }
-    expect(detached).toBe(true);
+    expect(detached).toBe(false);
+    expect(await frame().evaluate(() => document.querySelector("h1")?.textContent)).toBe("test page");
   });
 });

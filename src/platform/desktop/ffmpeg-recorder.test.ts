@@ -3,6 +3,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { decodeToFloats, probe, soxWav, tempDir } from "../../../test/fixtures/audio/audio-fixtures.js";
+import { decodePeaks } from "../../../contract/waveform-peaks.js";
 import type { Amplitude, RecordConfig } from "../audio.js";
 import { FfmpegRecorder } from "./ffmpeg-recorder.js";
 
@@ -59,6 +60,26 @@ describe("FfmpegRecorder", () => {
     expect(readFileSync(path).includes("moof")).toBe(false);
   });
 
+  it.each([
+    { name: "WAV", config: wav(16000), file: "peaks.wav" },
+    { name: "AAC", config: aac(16000, 64000), file: "peaks.m4a" },
+  ])("writes the waveform sidecar of a $name recording as it records, 0600 like the file", async ({ config, file }) => {
+    const rec = new FfmpegRecorder({ input: "tone:440" });
+    const path = at(file);
+    await rec.start(config, path);
+    // While recording: the sidecar is readable and grows.
+    await until(() => (decodePeaks(readFileSync(path + ".peaks"))?.max.length ?? 0) >= 50, "half a second of peaks");
+    await rec.stop();
+    const peaks = decodePeaks(readFileSync(path + ".peaks"))!;
+    expect([peaks.sampleRate, peaks.samplesPerBucket]).toEqual([16000, 160]);
+    // lavfi's sine has amplitude 1/8 (4096 on the 16-bit scale).
+    const whole = Array.from(peaks.max.subarray(0, peaks.max.length - 1));
+    expect(Math.min(...whole)).toBeGreaterThan(3900);
+    expect(Math.max(...whole)).toBeLessThanOrEqual(4097);
+    const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+    expect([mode(path), mode(path + ".peaks")]).toEqual(["600", "600"]);
+  });
+
   it("plays a WAV file as the microphone and stops taking samples while paused", async () => {
     const src = soxWav(at("mic.wav"), { rate: 48000, seconds: 3 });
     const rec = new FfmpegRecorder({ input: "file:" + src });
@@ -84,6 +105,7 @@ describe("FfmpegRecorder", () => {
     const path = at("never.wav");
     await expect(rec.start(wav(16000), path)).rejects.toThrow(text);
     expect(existsSync(path)).toBe(false);
+    expect(existsSync(path + ".peaks")).toBe(false);
     expect(await rec.stop()).toBeNull();
   });
 

@@ -9,8 +9,9 @@
 // Level readings are the PEAK of the samples received since the previous reading, in dBFS:
 // 20·log10(max |sample| / 32768); a reading with no samples (or only zeros) is −160.
 import { spawn, type ChildProcess } from "node:child_process";
-import { closeSync, existsSync, openSync, writeSync } from "node:fs";
+import { closeSync, existsSync, fchmodSync, openSync, writeSync } from "node:fs";
 import { rename, rm, stat } from "node:fs/promises";
+import { PeaksFileWriter, PRIVATE_FILE_MODE } from "../../audio/peaks-file.js";
 import { buildWavHeader, wavSizeFields } from "../../audio/wav-codec.js";
 import { AppError } from "../../core/errors.js";
 import { log } from "../../core/logger.js";
@@ -124,6 +125,8 @@ class Session {
   private encoderExit: Promise<number | null> | undefined;
   private encoderStderr = "";
   private fd: number | undefined;
+  /** The waveform sidecar, written from the same samples as the file. */
+  private peaks: PeaksFileWriter | undefined;
   private dataLength = 0;
   private carry: Buffer | undefined;
   paused = false;
@@ -145,6 +148,7 @@ class Session {
     const candidates = captureInputs(input, rate);
     if (this.isAac) this.startEncoder();
     else this.openWav();
+    this.peaks = new PeaksFileWriter(this.path, rate, 1);
     const failures: string[] = [];
     try {
       for (const c of candidates) {
@@ -170,18 +174,22 @@ class Session {
       await this.finish();
       // A start that never captured anything leaves no file behind.
       await rm(this.path, { force: true }).catch(() => undefined);
+      await rm(this.path + ".peaks", { force: true }).catch(() => undefined);
       throw e;
     }
   }
 
   private openWav(): void {
-    this.fd = openSync(this.path, "w");
+    this.fd = openSync(this.path, "w", PRIVATE_FILE_MODE);
+    fchmodSync(this.fd, PRIVATE_FILE_MODE);
     // A valid, empty WAV from the first moment; the sizes grow with every chunk.
     writeSync(this.fd, buildWavHeader(0, 1, this.config.sampleRate, 16), 0, 44, 0);
   }
 
   private startEncoder(): void {
     const c = this.config;
+    // ffmpeg creates files open to everyone; one that exists keeps its mode when ffmpeg rewrites it.
+    createPrivate(this.path);
     const enc = spawn(
       this.ffmpeg,
       [
@@ -238,6 +246,7 @@ class Session {
     }
     if (b.length === 0 || this.paused) return;
     this.measure(b);
+    this.peaks?.pushPcm(b, 16);
     if (this.fd !== undefined) {
       writeSync(this.fd, b, 0, b.length, 44 + this.dataLength);
       this.dataLength += b.length;
@@ -266,6 +275,8 @@ class Session {
   async finish(): Promise<void> {
     if (this.capture) await this.capture.stop();
     this.ended = true;
+    this.peaks?.finish();
+    this.peaks = undefined;
     if (this.fd !== undefined) {
       closeSync(this.fd);
       this.fd = undefined;
@@ -290,6 +301,7 @@ class Session {
   private async defragment(): Promise<void> {
     const tmp = this.path + ".part.m4a";
     try {
+      createPrivate(tmp);
       const r = await runProcess(
         this.ffmpeg,
         ["-nostdin", "-v", "error", "-y", "-i", fileUrl(this.path), "-c", "copy", "-movflags", "+faststart", "-f", "ipod", fileUrl(tmp)],
@@ -304,6 +316,16 @@ class Session {
   }
 
   stopTimeout = 15_000;
+}
+
+/** An empty file only the user can read, for a program that writes into it afterwards. */
+function createPrivate(path: string): void {
+  const fd = openSync(path, "w", PRIVATE_FILE_MODE);
+  try {
+    fchmodSync(fd, PRIVATE_FILE_MODE);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export class FfmpegRecorder implements AudioRecorder {
