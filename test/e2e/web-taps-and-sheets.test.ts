@@ -50,6 +50,9 @@ describe("taps, back and focus in the memo application", () => {
     await new Promise((r) => setTimeout(r, 1200));
     await web.press("停止并保存");
     await web.role("textbox", "标题");
+    // A recording with sound is not taken for a silent one.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await (await web.frame()).getByText("没有录到声音").count()).toBe(0);
   });
 
   it("closes the sheet on back after one of its buttons was used, and gives focus back to its opener", { timeout: STEP_MS }, async () => {
