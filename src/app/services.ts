@@ -153,12 +153,14 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
         initAes: () => {
           launched.ciphers = initAes(settings);
         },
-        initAppConfig: () => initAppConfig(packageInfo),
+        initAppConfig: async () => {
+          launched.appConfig = await initAppConfig(packageInfo);
+        },
         initStorage: async () => runStorageStep({ launched, prefs: await openPreferences(), services: bridge, settings }),
         saveDeviceInfo: () => saveDeviceInfo(launched.storage),
         savePackageInfo: () => savePackageInfo(launched.storage),
         initApiClient: () => {
-          launched.client = initApiClient({ settings, storage: launched.storage, users: launched.users, ciphers: launched.ciphers });
+          launched.client = initApiClient({ settings, storage: launched.storage, users: launched.users, ciphers: launched.ciphers, appConfig: launched.appConfig });
         },
         loadRemoteConfig: () => flows.loadRemoteConfig(),
         isLoggedIn: () => launched.users.isLoggedIn(),

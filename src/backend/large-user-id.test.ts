@@ -14,13 +14,14 @@ import { JsonPreferenceStore } from "../platform/desktop/preference-store.js";
 import { loadSettings } from "../settings/settings.js";
 import { requestAccountDeletion } from "./account-deletion.js";
 import { ApiClient, initAes } from "./api-client.js";
-import { initAppConfig } from "./app-config.js";
+import { initAppConfig, type AppConfig } from "./app-config.js";
 import { LoginFlows } from "./login-flows.js";
 
 const settings = loadSettings({ overrides: { devServices: "on" }, env: {} });
 const BIG_ID = 1234567890123456789n;
 
 let dir: string;
+let appConfig: AppConfig;
 let standIn: BackendStandIn;
 const standInLog: string[] = [];
 
@@ -28,7 +29,7 @@ beforeEach(async () => {
   setConsoleLogging(false);
   dir = await mkdtemp(join(tmpdir(), "tarnly-bigid-"));
   standIn = await startBackendStandIn({ dataFile: join(dir, "users.json"), settings, log: (l) => standInLog.push(l), firstUserId: BIG_ID });
-  await initAppConfig(new DesktopPackageInfo());
+  appConfig = await initAppConfig(new DesktopPackageInfo());
   CommonName.userInfo = null;
 });
 afterEach(async () => {
@@ -42,7 +43,7 @@ async function launch() {
   const prefs = await JsonPreferenceStore.open(dir);
   const storage = await StorageService.init({ prefs, deviceInfo: new DesktopDeviceInfo({ dataDir: dir, sdkLevel: 34, release: "14" }), packageInfo: new DesktopPackageInfo(), settings });
   const users = new UserStorageManager({ storage });
-  const client = new ApiClient({ baseUrl: standIn.baseUrl, storage, users, ciphers: initAes(settings) });
+  const client = new ApiClient({ baseUrl: standIn.baseUrl, storage, users, ciphers: initAes(settings), appConfig });
   const opened: string[] = [];
   const notices: string[] = [];
   const indicator = { show() {}, dismiss() {}, showSuccess() {}, showError() {}, showToast() {}, current: () => null };

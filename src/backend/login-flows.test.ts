@@ -14,7 +14,7 @@ import { JsonPreferenceStore } from "../platform/desktop/preference-store.js";
 import { loadSettings } from "../settings/settings.js";
 import { AesCipher } from "./aes-cipher.js";
 import { ApiClient, initAes } from "./api-client.js";
-import { initAppConfig } from "./app-config.js";
+import { initAppConfig, type AppConfig } from "./app-config.js";
 import { LoginFlows } from "./login-flows.js";
 import { UserVo } from "./records/user-vo.js";
 
@@ -48,6 +48,7 @@ afterAll(async () => {
 });
 
 let dir: string;
+let appConfig: AppConfig;
 let prefs: JsonPreferenceStore;
 let storage: StorageService;
 let users: UserStorageManager;
@@ -66,7 +67,7 @@ beforeEach(async () => {
   storage = await StorageService.init({ prefs, deviceInfo: new DesktopDeviceInfo({ dataDir: dir, sdkLevel: 34, release: "14" }), packageInfo: new DesktopPackageInfo(), settings });
   users = new UserStorageManager({ storage });
   CommonName.userInfo = null;
-  await initAppConfig(new DesktopPackageInfo());
+  appConfig = await initAppConfig(new DesktopPackageInfo());
   sent = [];
   notices = [];
   indicatorCalls = [];
@@ -75,7 +76,7 @@ beforeEach(async () => {
   let onMain!: () => void;
   mainOpened = new Promise<void>((r) => (onMain = r));
   flows = new LoginFlows({
-    client: new ApiClient({ baseUrl, storage, users, ciphers: initAes(settings) }),
+    client: new ApiClient({ baseUrl, storage, users, ciphers: initAes(settings), appConfig }),
     storage,
     users,
     settings,
