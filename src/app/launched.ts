@@ -6,8 +6,11 @@ import type { UserStorageManager } from "../memo/user-storage-manager.js";
 import type { MemoRepository } from "../memo/memo-repository.js";
 import type { AesCiphers, ApiClient } from "../backend/api-client.js";
 import type { AppConfig } from "../backend/app-config.js";
+import { CommonName } from "../memo/common-name.js";
 
 export class Launched {
+  /** The cached user of the process, shared by the stored-user manager of every launch. */
+  readonly commonName = new CommonName();
   private storageService: StorageService | undefined;
   private userManager: UserStorageManager | undefined;
   private memoRepository: MemoRepository | undefined;

@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { onLogLine, setConsoleLogging } from "../core/logger.js";
-import { CommonName } from "../memo/common-name.js";
 import { StorageService } from "../memo/storage-service.js";
 import { UserStorageManager } from "../memo/user-storage-manager.js";
 import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/desktop-device-info.js";
@@ -77,7 +76,6 @@ beforeEach(async () => {
     settings,
   });
   users = new UserStorageManager({ storage });
-  CommonName.userInfo = null;
   appConfig = await initAppConfig(new DesktopPackageInfo());
   captured = [];
   answer = () => ({ body: replyCipher.encrypt('{"code":1000,"message":"ok","data":{}}') });
@@ -86,7 +84,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   unsubscribe();
-  CommonName.userInfo = null;
   await prefs.close();
   await rm(dir, { recursive: true, force: true });
 });

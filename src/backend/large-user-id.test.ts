@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { startBackendStandIn, type BackendStandIn } from "../../devservices/backend/server.js";
 import { setConsoleLogging } from "../core/logger.js";
-import { CommonName } from "../memo/common-name.js";
 import { StorageService } from "../memo/storage-service.js";
 import { UserStorageManager } from "../memo/user-storage-manager.js";
 import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/desktop-device-info.js";
@@ -30,10 +29,8 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tarnly-bigid-"));
   standIn = await startBackendStandIn({ dataFile: join(dir, "users.json"), settings, log: (l) => standInLog.push(l), firstUserId: BIG_ID });
   appConfig = await initAppConfig(new DesktopPackageInfo());
-  CommonName.userInfo = null;
 });
 afterEach(async () => {
-  CommonName.userInfo = null;
   await standIn.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -62,7 +59,6 @@ it("keeps the user id 1234567890123456789 exact through login, storage, automati
   await first.prefs.close();
 
   // The next launch reads the stored user from disk and logs in with it automatically.
-  CommonName.userInfo = null;
   const second = await launch();
   expect(second.users.getUserInfo()?.userId).toBe(BIG_ID);
   expect(await second.flows.autoLoginAndOpen()).toBe(true);

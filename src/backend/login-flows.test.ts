@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setConsoleLogging } from "../core/logger.js";
-import { CommonName } from "../memo/common-name.js";
 import { StorageService } from "../memo/storage-service.js";
 import { UserStorageManager } from "../memo/user-storage-manager.js";
 import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/desktop-device-info.js";
@@ -66,7 +65,6 @@ beforeEach(async () => {
   prefs = await JsonPreferenceStore.open(dir);
   storage = await StorageService.init({ prefs, deviceInfo: new DesktopDeviceInfo({ dataDir: dir, sdkLevel: 34, release: "14" }), packageInfo: new DesktopPackageInfo(), settings });
   users = new UserStorageManager({ storage });
-  CommonName.userInfo = null;
   appConfig = await initAppConfig(new DesktopPackageInfo());
   sent = [];
   notices = [];
@@ -97,7 +95,6 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  CommonName.userInfo = null;
   await prefs.close();
   await rm(dir, { recursive: true, force: true });
 });

@@ -13,7 +13,6 @@ import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/deskt
 import { FfmpegToolkit } from "../platform/desktop/ffmpeg-toolkit.js";
 import { StorageService } from "../memo/storage-service.js";
 import { UserStorageManager } from "../memo/user-storage-manager.js";
-import { CommonName } from "../memo/common-name.js";
 import { MemoMediaStore } from "../memo/memo-media-store.js";
 import { MemoRepository } from "../memo/memo-repository.js";
 import { MemoRecord } from "../memo/memo-record.js";
@@ -45,12 +44,10 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tarnly-account-"));
   lines = [];
   stopLog = onLogLine((l) => lines.push(l));
-  CommonName.userInfo = null;
 });
 
 afterEach(async () => {
   stopLog();
-  CommonName.userInfo = null;
   await rm(dir, { recursive: true, force: true });
 });
 

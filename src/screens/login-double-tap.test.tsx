@@ -9,7 +9,6 @@ import { ApiClient, initAes } from "../backend/api-client.js";
 import { initAppConfig, type AppConfig } from "../backend/app-config.js";
 import { LoginFlows } from "../backend/login-flows.js";
 import { setConsoleLogging } from "../core/logger.js";
-import { CommonName } from "../memo/common-name.js";
 import { StorageService } from "../memo/storage-service.js";
 import { UserStorageManager } from "../memo/user-storage-manager.js";
 import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/desktop-device-info.js";
@@ -43,7 +42,6 @@ beforeEach(async () => {
   prefs = await JsonPreferenceStore.open(dir);
   storage = await StorageService.init({ prefs, deviceInfo: new DesktopDeviceInfo({ dataDir: dir, sdkLevel: 34, release: "14" }), packageInfo: new DesktopPackageInfo(), settings });
   const users = new UserStorageManager({ storage });
-  CommonName.userInfo = null;
   appConfig = await initAppConfig(new DesktopPackageInfo());
   notices = [];
   opened = [];
@@ -59,7 +57,6 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  CommonName.userInfo = null;
   await prefs.close();
   await standIn.close();
   await rm(dir, { recursive: true, force: true });

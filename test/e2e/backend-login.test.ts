@@ -11,7 +11,6 @@ import { initAppConfig } from "../../src/backend/app-config.js";
 import { saveDeviceInfo, savePackageInfo } from "../../src/backend/device-identity.js";
 import { LoginFlows } from "../../src/backend/login-flows.js";
 import { setConsoleLogging } from "../../src/core/logger.js";
-import { CommonName } from "../../src/memo/common-name.js";
 import { StorageService } from "../../src/memo/storage-service.js";
 import { UserStorageManager } from "../../src/memo/user-storage-manager.js";
 import { DesktopDeviceInfo, DesktopPackageInfo } from "../../src/platform/desktop/desktop-device-info.js";
@@ -55,14 +54,12 @@ beforeEach(async () => {
   standInLog = [];
   standIn = await startBackendStandIn({ dataFile: join(dir, "stand-in", "users.json"), settings: baseSettings, log: (l) => standInLog.push(l) });
   ui = await mountForTest(new HomeStub());
-  CommonName.userInfo = null;
   apps = [];
 });
 
 afterEach(async () => {
   for (const app of apps) await app.prefs.close();
   await standIn?.close();
-  CommonName.userInfo = null;
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -170,7 +167,6 @@ describe("against the backend stand-in", () => {
     await first.prefs.flush();
     await first.prefs.close();
     apps = apps.filter((a) => a !== first);
-    CommonName.userInfo = null; // a new process
 
     const second = await launch();
     await second.flows.loadRemoteConfig();
