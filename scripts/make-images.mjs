@@ -1,6 +1,6 @@
 // Draws the images of the native login screens as SVG and renders them to PNG with rsvg-convert
 // (Debian package librsvg2-bin). Each image is rendered at three times its layout size so it stays
-// sharp on screens with a width scale above 1. Run: node scripts/make-images.mjs
+// sharp on screens with a width scale above 1 (the window icon at its own fixed size). Run: node scripts/make-images.mjs
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,6 +12,18 @@ const DENSITY = 3;
 
 // Every drawing uses a 24 × 24 view box; `size` is the layout size in design units.
 const images = {
+  // The application's own icon (window and task bar): an amber tile with a white microphone and
+  // two sound waves. Drawn at a fixed 256 px, the size window managers pick from.
+  "tarnly_icon.png": {
+    size: 256,
+    density: 1,
+    svg: `<defs><linearGradient id="tile" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#F5C518"/><stop offset="1" stop-color="#E3A008"/></linearGradient></defs>
+          <rect x="0.5" y="0.5" width="23" height="23" rx="5.4" fill="url(#tile)"/>
+          <rect x="9.4" y="4.6" width="5.2" height="9.2" rx="2.6" fill="#FFFFFF"/>
+          <path d="M7.1 11.2a4.9 4.9 0 0 0 9.8 0" fill="none" stroke="#FFFFFF" stroke-width="1.6" stroke-linecap="round"/>
+          <path d="M12 16.2v2.6M9.6 19.1h4.8" fill="none" stroke="#FFFFFF" stroke-width="1.6" stroke-linecap="round"/>
+          <path d="M4.6 8.4a9 9 0 0 0 0 6.2M19.4 8.4a9 9 0 0 1 0 6.2" fill="none" stroke="#FFFFFF" stroke-opacity="0.75" stroke-width="1.4" stroke-linecap="round"/>`,
+  },
   // A phone seen from the front with a badge, in white for the dark device login button.
   "tarnly_login_device.png": {
     size: 24,
@@ -46,8 +58,8 @@ const images = {
 
 const work = mkdtempSync(join(tmpdir(), "tarnly-images-"));
 try {
-  for (const [name, { size, svg }] of Object.entries(images)) {
-    const px = size * DENSITY;
+  for (const [name, { size, density, svg }] of Object.entries(images)) {
+    const px = size * (density ?? DENSITY);
     const src = join(work, name.replace(/\.png$/, ".svg"));
     writeFileSync(src, `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="0 0 24 24">${svg}</svg>\n`);
     execFileSync("rsvg-convert", ["-w", String(px), "-h", String(px), "-o", join(outDir, name), src]);

@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Set-up that `npm start`, `npm test` and `npm run bench` run first. No dependencies of its own:
 // 1. npm packages from the lock file when they are missing or stale (npm ci);
-// 2. the Debian packages Tarnly needs (chromium, ffmpeg, fonts-noto-cjk; with --dev also sox, openssl
-//    and python3-numpy for the tests and benchmarks): installed with apt-get as root,
-//    otherwise the exact command is printed and the set-up stops;
+// 2. the Debian packages Tarnly needs (chromium, ffmpeg, fonts-noto-cjk; with --dev also sox, openssl,
+//    python3-numpy, xvfb, openbox, x11-utils and imagemagick for the tests and benchmarks): installed
+//    with apt-get as root, otherwise the exact command is printed and the set-up stops;
 // 3. the shell and the web bundle are built when their sources changed.
 import { createHash } from "node:crypto";
 import { spawnSync } from "node:child_process";
@@ -63,6 +63,12 @@ if (args.has("--dev")) {
   if (!onPath("sox")) needs.push("sox");
   if (!onPath("openssl")) needs.push("openssl");
   if (spawnSync("/usr/bin/python3", ["-c", "import numpy"], { stdio: "ignore" }).status !== 0) needs.push("python3-numpy");
+  // The window test runs the real window on a virtual X display with a window manager, reads the
+  // window's properties and compares its screenshot with what the shell page draws.
+  if (!onPath("Xvfb")) needs.push("xvfb");
+  if (!onPath("openbox")) needs.push("openbox");
+  if (!onPath("xwininfo") || !onPath("xprop")) needs.push("x11-utils");
+  if (!onPath("import") || !onPath("compare")) needs.push("imagemagick");
 }
 if (needs.length > 0) {
   const command = `apt-get install -y ${needs.join(" ")}`;

@@ -133,6 +133,11 @@ describe("layering", () => {
     ]);
   });
 
+  it("keeps the map in docs/architecture.md naming every folder of the table", () => {
+    const map = readFileSync(join(root, "docs", "architecture.md"), "utf8");
+    expect(Object.keys(ALLOWED).filter((layer) => !map.includes("`" + layer + "/`"))).toEqual([]);
+  });
+
   it("keeps playwright-core and child processes inside src/platform/desktop", () => {
     const offenders = files
       .filter((f) => f.path.startsWith("src/") && !f.path.startsWith("src/platform/desktop/"))

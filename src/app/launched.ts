@@ -1,16 +1,24 @@
-// What the launch sequence makes (the storage step and the backend client step), held for the
+// What the launch sequence makes (the ciphers, the storage step and the backend client), held for the
 // services that need it once it has run. Built once per process with the other services; a later
 // launch (after logout) replaces the storage service and the client but keeps the repository.
 import type { StorageService } from "../memo/storage-service.js";
 import type { UserStorageManager } from "../memo/user-storage-manager.js";
 import type { MemoRepository } from "../memo/memo-repository.js";
-import type { ApiClient } from "../backend/api-client.js";
+import type { AesCiphers, ApiClient } from "../backend/api-client.js";
 
 export class Launched {
   private storageService: StorageService | undefined;
   private userManager: UserStorageManager | undefined;
   private memoRepository: MemoRepository | undefined;
   private backendClient: ApiClient | undefined;
+  private backendCiphers: AesCiphers | undefined;
+
+  get ciphers(): AesCiphers {
+    return ready(this.backendCiphers, "the backend ciphers (initAes)");
+  }
+  set ciphers(v: AesCiphers) {
+    this.backendCiphers = v;
+  }
 
   get storage(): StorageService {
     return ready(this.storageService, "StorageService");

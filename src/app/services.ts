@@ -150,13 +150,15 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
     new StartPage({
       openPreferences,
       steps: {
-        initAes: () => initAes(settings),
+        initAes: () => {
+          launched.ciphers = initAes(settings);
+        },
         initAppConfig: () => initAppConfig(packageInfo),
         initStorage: async () => runStorageStep({ launched, prefs: await openPreferences(), services: bridge, settings }),
         saveDeviceInfo: () => saveDeviceInfo(launched.storage),
         savePackageInfo: () => savePackageInfo(launched.storage),
         initApiClient: () => {
-          launched.client = initApiClient({ settings, storage: launched.storage, users: launched.users });
+          launched.client = initApiClient({ settings, storage: launched.storage, users: launched.users, ciphers: launched.ciphers });
         },
         loadRemoteConfig: () => flows.loadRemoteConfig(),
         isLoggedIn: () => launched.users.isLoggedIn(),

@@ -150,6 +150,19 @@ function requireSupportedBits(bits: number): void {
   if (bits !== 16 && bits !== 24 && bits !== 32) throw new AppError("不支持的位深度: " + bits);
 }
 
+/** Fails as `pcmToFloat` does for a sample width it cannot read, before any sample is read. */
+export function requirePcmBits(bits: number): void {
+  bytesPerSample(bits);
+  requireSupportedBits(bits);
+}
+
+/** Below this a header's sample rate is damage, not audio: 16 kHz output would be thousands of times larger. */
+export const MIN_SAMPLE_RATE = 1000;
+
+export function requireSampleRate(rate: number): void {
+  if (rate < MIN_SAMPLE_RATE) throw new AppError("无效的 WAV 参数：采样率 " + rate + " Hz");
+}
+
 // Buffer's own slice() is a view, not a copy: the unaligned case copies through Uint8Array's.
 function alignedCopy(bytes: Uint8Array, length: number): ArrayBuffer {
   return new Uint8Array(bytes.subarray(0, length)).buffer;

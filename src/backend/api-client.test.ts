@@ -12,7 +12,7 @@ import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/deskt
 import { JsonPreferenceStore } from "../platform/desktop/preference-store.js";
 import { loadSettings, type Settings } from "../settings/settings.js";
 import { AesCipher } from "./aes-cipher.js";
-import { aesCiphers, ApiClient, initAes, resetAes } from "./api-client.js";
+import { ApiClient, initAes } from "./api-client.js";
 import { ApiError } from "./api-error.js";
 import { AppConfig, initAppConfig } from "./app-config.js";
 import { UserVo } from "./records/user-vo.js";
@@ -78,7 +78,6 @@ beforeEach(async () => {
   users = new UserStorageManager({ storage });
   CommonName.userInfo = null;
   await initAppConfig(new DesktopPackageInfo());
-  initAes(settings);
   captured = [];
   answer = () => ({ body: replyCipher.encrypt('{"code":1000,"message":"ok","data":{}}') });
   lines = [];
@@ -92,7 +91,7 @@ afterEach(async () => {
 });
 
 function client(extra: Partial<ConstructorParameters<typeof ApiClient>[0]> = {}): ApiClient {
-  return new ApiClient({ baseUrl, storage, users, ...extra });
+  return new ApiClient({ baseUrl, storage, users, ciphers: initAes(settings), ...extra });
 }
 
 const DEVICE_ID = "3f2a9c4e-1b7d-4e8a-9f60-5d2c8b1e7c1d";
@@ -140,7 +139,7 @@ describe("request step", () => {
   });
 
   it("joins base URL and path with a single slash and posts a multipart form with a fresh boundary", async () => {
-    const c = new ApiClient({ baseUrl: baseUrl.replace(/\/$/, "//"), storage, users });
+    const c = new ApiClient({ baseUrl: baseUrl.replace(/\/$/, "//"), storage, users, ciphers: initAes(settings) });
     await c.post("/v1/svc/sms");
     await c.post("v1/svc/sms");
     expect(captured.map((x) => x.path)).toEqual(["/v1/svc/sms", "/v1/svc/sms"]);
@@ -255,12 +254,8 @@ describe("reply step", () => {
 });
 
 describe("missing ciphers", () => {
-  afterEach(() => initAes(settings));
-
   it('sends an empty "req", logs "initAes 未初始化" and treats the reply as "{}"', async () => {
-    resetAes();
-    expect(aesCiphers()).toEqual({});
-    const e = (await client().post("/tool/ft/loadData").catch((x) => x)) as ApiError;
+    const e = (await client({ ciphers: {} }).post("/tool/ft/loadData").catch((x) => x)) as ApiError;
     expect(captured[0].fields).toEqual([["req", ""]]);
     expect(lines).toContain("initAes 未初始化");
     expect(e.kind).toBe("code");
@@ -280,7 +275,7 @@ describe("time-outs", () => {
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    const e = (await new ApiClient({ baseUrl: `http://127.0.0.1:${port}/`, storage, users }).post("/x").catch((x) => x)) as ApiError;
+    const e = (await new ApiClient({ baseUrl: `http://127.0.0.1:${port}/`, storage, users, ciphers: initAes(settings) }).post("/x").catch((x) => x)) as ApiError;
     expect(e.kind).toBe("network");
   });
 });

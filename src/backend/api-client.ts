@@ -22,24 +22,12 @@ export interface AesCiphers {
   reply?: AesCipher;
 }
 
-let processCiphers: AesCiphers = {};
-
-/** Creates the two ciphers from the key and IV settings and keeps them for the process. */
-export function initAes(settings: Pick<Settings, "aesRequestKey" | "aesRequestIv" | "aesReplyKey" | "aesReplyIv">): void {
-  processCiphers = {
+/** The cipher set-up of the launch sequence: the two ciphers from the key and IV settings. */
+export function initAes(settings: Pick<Settings, "aesRequestKey" | "aesRequestIv" | "aesReplyKey" | "aesReplyIv">): AesCiphers {
+  return {
     request: new AesCipher({ key: settings.aesRequestKey, iv: settings.aesRequestIv }),
     reply: new AesCipher({ key: settings.aesReplyKey, iv: settings.aesReplyIv }),
   };
-}
-
-/** The process-wide ciphers; empty until `initAes` has run. */
-export function aesCiphers(): AesCiphers {
-  return processCiphers;
-}
-
-/** Forgets the process-wide ciphers (tests of the missing-cipher rules). */
-export function resetAes(): void {
-  processCiphers = {};
 }
 
 /** What the client reads from the key-value store at each request. */
@@ -62,8 +50,8 @@ export interface ApiClientOptions {
   connectTimeoutMs?: number;
   /** Once connected: the longest silence while the request is sent and the reply awaited and read. Default 10 s. */
   transferTimeoutMs?: number;
-  /** Default: the process-wide ciphers of `initAes`, read at each request. */
-  ciphers?: () => AesCiphers;
+  /** The ciphers of `initAes` (or a function that gives them), read at each request. */
+  ciphers: AesCiphers | (() => AesCiphers);
 }
 
 const DEFAULT_TIMEOUT_MS = 10_000;
@@ -136,7 +124,8 @@ export class ApiClient {
     this.users = opts.users;
     this.connectTimeoutMs = opts.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.transferTimeoutMs = opts.transferTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.ciphers = opts.ciphers ?? aesCiphers;
+    const ciphers = opts.ciphers;
+    this.ciphers = typeof ciphers === "function" ? ciphers : () => ciphers;
   }
 
   /** The ten common parameters, read from the store now, with the caller's merged in. */
@@ -269,6 +258,7 @@ export function initApiClient(opts: {
   settings: Pick<Settings, "backendBaseUrl">;
   storage: ApiStore;
   users: ApiUsers;
+  ciphers: AesCiphers;
 }): ApiClient {
-  return new ApiClient({ baseUrl: opts.settings.backendBaseUrl, storage: opts.storage, users: opts.users });
+  return new ApiClient({ baseUrl: opts.settings.backendBaseUrl, storage: opts.storage, users: opts.users, ciphers: opts.ciphers });
 }

@@ -29,7 +29,6 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tarnly-bigid-"));
   standIn = await startBackendStandIn({ dataFile: join(dir, "users.json"), settings, log: (l) => standInLog.push(l), firstUserId: BIG_ID });
   await initAppConfig(new DesktopPackageInfo());
-  initAes(settings);
   CommonName.userInfo = null;
 });
 afterEach(async () => {
@@ -43,7 +42,7 @@ async function launch() {
   const prefs = await JsonPreferenceStore.open(dir);
   const storage = await StorageService.init({ prefs, deviceInfo: new DesktopDeviceInfo({ dataDir: dir, sdkLevel: 34, release: "14" }), packageInfo: new DesktopPackageInfo(), settings });
   const users = new UserStorageManager({ storage });
-  const client = new ApiClient({ baseUrl: standIn.baseUrl, storage, users });
+  const client = new ApiClient({ baseUrl: standIn.baseUrl, storage, users, ciphers: initAes(settings) });
   const opened: string[] = [];
   const notices: string[] = [];
   const indicator = { show() {}, dismiss() {}, showSuccess() {}, showError() {}, showToast() {}, current: () => null };

@@ -67,7 +67,6 @@ beforeEach(async () => {
   users = new UserStorageManager({ storage });
   CommonName.userInfo = null;
   await initAppConfig(new DesktopPackageInfo());
-  initAes(settings);
   sent = [];
   notices = [];
   indicatorCalls = [];
@@ -76,7 +75,7 @@ beforeEach(async () => {
   let onMain!: () => void;
   mainOpened = new Promise<void>((r) => (onMain = r));
   flows = new LoginFlows({
-    client: new ApiClient({ baseUrl, storage, users }),
+    client: new ApiClient({ baseUrl, storage, users, ciphers: initAes(settings) }),
     storage,
     users,
     settings,

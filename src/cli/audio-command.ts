@@ -5,6 +5,7 @@ import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { AudioEditService } from "../audio/audio-edit-service.js";
+import { InlineJobRunner } from "../audio/audio-job-runner.js";
 import { isWavFile, readWavHeader } from "../audio/wav-tools.js";
 import { errorText } from "../core/errors.js";
 import { setConsoleLogging } from "../core/logger.js";
@@ -63,7 +64,8 @@ export async function runAudioCommand(args: string[]): Promise<number> {
   const work = await mkdtemp(join(tmpdir(), "tarnly-audio-"));
   const folders: Folders = { documents: async () => work, externalStorage: async () => null, temporary: async () => work };
   const toolkit = new FfmpegToolkit();
-  const service = new AudioEditService({ folders, toolkit });
+  // Nothing else waits on this thread: the jobs (streamed, in bounded memory) run inline.
+  const service = new AudioEditService({ folders, toolkit, jobs: new InlineJobRunner() });
   try {
     switch (sub) {
       case "info": {

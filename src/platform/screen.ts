@@ -21,6 +21,11 @@ export interface Screen {
   setClipboard(text: string): Promise<void>;
   /** The request to close the application (the window closes, the process goes to "detached"). */
   closeApp(): Promise<void>;
+  /**
+   * The application leaves the foreground and keeps running (the system back on its last page):
+   * a desktop window is minimised.
+   */
+  leaveForeground(): Promise<void>;
   onLifecycle(listener: (state: LifecycleState) => void): void;
 }
 

@@ -25,7 +25,6 @@ import { AccountDialogs, COLLECTED_TEXT } from "./account-dialogs.js";
 import { LocalDataReset } from "./local-data-reset.js";
 
 const settings = loadSettings({ overrides: { devServices: "on" }, env: {} });
-initAes(settings);
 
 class MainMarker extends UiScreen {
   build() {
@@ -81,7 +80,7 @@ async function world(requestDeletion?: () => Promise<unknown>) {
   await repository.saveMemo(MemoRecord.fromJson({ id: "m1", type: "voice", content: "hello", timestamp: 1 }), Buffer.from("RIFF").toString("base64"), "wav", []);
   const reset = new LocalDataReset({ memos: repository, tempAudio: new AudioEditService({ folders, toolkit: new FfmpegToolkit() }), player: { stop: async () => {} } });
   const port = await closedPort();
-  const client = new ApiClient({ baseUrl: `http://127.0.0.1:${port}/`, storage, users, connectTimeoutMs: 2000, transferTimeoutMs: 2000 });
+  const client = new ApiClient({ baseUrl: `http://127.0.0.1:${port}/`, storage, users, ciphers: initAes(settings), connectTimeoutMs: 2000, transferTimeoutMs: 2000 });
   const ui = await mountForTest(new MainMarker());
   const dialogs = new AccountDialogs({
     settings: { supportEmail: "care+tarnly@example.com" },

@@ -44,11 +44,10 @@ beforeEach(async () => {
   const users = new UserStorageManager({ storage });
   CommonName.userInfo = null;
   await initAppConfig(new DesktopPackageInfo());
-  initAes(settings);
   notices = [];
   opened = [];
   flows = new LoginFlows({
-    client: new ApiClient({ baseUrl: standIn.baseUrl, storage, users }),
+    client: new ApiClient({ baseUrl: standIn.baseUrl, storage, users, ciphers: initAes(settings) }),
     storage,
     users,
     settings,

@@ -58,6 +58,8 @@ export class RecordingScreen implements Screen {
   readonly webViews = new Map<string, RecordingWebView>();
   clipboard: string | undefined;
   closed = false;
+  /** How often the application was asked to leave the foreground. */
+  backgrounded = 0;
   private listener: ((e: UiEvent) => void) | undefined;
   private lifecycle: ((s: LifecycleState) => void) | undefined;
 
@@ -85,6 +87,9 @@ export class RecordingScreen implements Screen {
   async closeApp(): Promise<void> {
     this.closed = true;
     this.lifecycle?.("detached");
+  }
+  async leaveForeground(): Promise<void> {
+    this.backgrounded++;
   }
   onLifecycle(listener: (state: LifecycleState) => void): void {
     this.lifecycle = listener;

@@ -260,7 +260,7 @@ describe("WebHostPage", () => {
   });
 
   describe("back", () => {
-    it("goes back in the page's history first, then closes the application", async () => {
+    it("goes back in the page's history first, then leaves the foreground and never quits", async () => {
       const page = new WebHostPage(options());
       const ui = await mountForTest(page);
       await until(() => views.webViews.size > 0, ui);
@@ -270,7 +270,9 @@ describe("WebHostPage", () => {
       expect(view.currentUrl()).toBe(`http://localhost:${server.port}/index.html`);
       expect(views.closed).toBe(false);
       await ui.back();
-      expect(views.closed).toBe(true);
+      await ui.back();
+      expect(views.backgrounded).toBe(2);
+      expect(views.closed).toBe(false);
     });
   });
 });

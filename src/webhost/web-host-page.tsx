@@ -36,7 +36,7 @@ export type ClearWebData = () => Promise<void>;
 
 export interface WebHostPageOptions {
   /** The Screen port: creates the web view, closes the application on the last back. */
-  screen: Pick<Screen, "createWebView" | "closeApp">;
+  screen: Pick<Screen, "createWebView" | "leaveForeground">;
   settings: Pick<Settings, "bridgeHandlerName">;
   /** The memo repository (or anything that prepares the media folders). */
   repository: { prepareMediaFolders(): Promise<unknown> } | (() => { prepareMediaFolders(): Promise<unknown> });
@@ -365,9 +365,10 @@ export class WebHostPage extends UiScreen<State> {
       await view.goBack();
       return true;
     }
-    // No history: the system closes the page; as the only page that closes the application.
+    // No history: the system closes the page; as the only page, the application leaves the
+    // foreground. A back gesture never ends the application: what the page holds stays.
     if (this.navigator.pages().length > 1) return false;
-    await this.options.screen.closeApp();
+    await this.options.screen.leaveForeground();
     return true;
   }
 }

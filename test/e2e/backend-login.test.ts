@@ -72,14 +72,13 @@ async function launch(opts: { settings?: Settings } = {}): Promise<App> {
   const dataDir = join(dir, "app");
   const deviceInfo = new DesktopDeviceInfo({ dataDir, sdkLevel: settings.deviceSdkLevel, release: settings.deviceRelease });
   const packageInfo = new DesktopPackageInfo();
-  initAes(settings);
   await initAppConfig(packageInfo);
   const prefs = await JsonPreferenceStore.open(dataDir);
   const storage = await StorageService.init({ prefs, deviceInfo, packageInfo, settings });
   await saveDeviceInfo(storage);
   await savePackageInfo(storage);
   const users = new UserStorageManager({ storage });
-  const client = initApiClient({ settings, storage, users });
+  const client = initApiClient({ settings, storage, users, ciphers: initAes(settings) });
   const opened = { main: 0, login: 0 };
   let onMain!: () => void;
   let onLogin!: () => void;

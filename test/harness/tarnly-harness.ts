@@ -38,6 +38,8 @@ export interface HarnessOptions {
   env?: Record<string, string>;
   /** Extra arguments of `tarnly start`. */
   args?: string[];
+  /** false: a real window on the display in `env.DISPLAY` instead of `--headless`. Default true. */
+  headless?: boolean;
   /** How long to wait for the window (ms). Default 30 s. */
   timeoutMs?: number;
   /** The bridge's handler name the web host registers (default the build's default). */
@@ -142,7 +144,7 @@ async function startTarnlyNow(opts: HarnessOptions, release: () => Promise<void>
   const timeoutMs = opts.timeoutMs ?? 30_000;
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(root, "src", "cli", "main.ts"), "start", "--headless", "--data-dir", dataDir, "--devtools-port", String(devtoolsPort), ...(opts.args ?? [])],
+    ["--import", "tsx", join(root, "src", "cli", "main.ts"), "start", ...(opts.headless === false ? [] : ["--headless"]), "--data-dir", dataDir, "--devtools-port", String(devtoolsPort), ...(opts.args ?? [])],
     { cwd: root, env: { ...process.env, TARNLY_PARENT_PID: String(process.pid), ...opts.env }, stdio: ["ignore", "pipe", "pipe"] },
   );
   const logs: string[] = [];

@@ -257,6 +257,48 @@ describe("ChromiumScreen on the system Chromium", () => {
     await until(() => host.backs === before + 2);
   });
 
+  it("keeps the browser's context menu and page shortcuts from the shell and the web view, not the editing ones", async () => {
+    const watch = () => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      addEventListener("keydown", (e) => ["Control", "Shift"].includes(e.key) || w.seen.push(`${e.ctrlKey ? "Control+" : ""}${e.shiftKey ? "Shift+" : ""}${e.key}:${e.defaultPrevented}`));
+      addEventListener("contextmenu", (e) => w.seen.push(`menu ${(e.target as Element).tagName}:${e.defaultPrevented}`));
+      const input = document.createElement("input");
+      input.id = "guard-field";
+      const text = document.createElement("p");
+      text.id = "guard-text";
+      text.textContent = "text";
+      input.style.cssText = "position: fixed; left: 0; top: 0; z-index: 100";
+      text.style.cssText = "position: fixed; left: 0; top: 40px; z-index: 100; margin: 0";
+      document.body.append(input, text);
+    };
+    const keys = ["Control+p", "Control+s", "Control+r", "F5", "F12", "Control+Shift+I", "Control+h", "Control+a", "Control+c", "Control+v", "Shift+A"];
+    const expected = [
+      "Control+p:true",
+      "Control+s:true",
+      "Control+r:true",
+      "F5:true",
+      "F12:true",
+      "Control+Shift+I:true",
+      "Control+h:true",
+      "Control+a:false",
+      "Control+c:false",
+      "Control+v:false",
+      "Shift+A:false",
+      "menu INPUT:false",
+      "menu P:true",
+    ];
+    for (const target of [screen.shellPage.mainFrame(), await frame()]) {
+      await target.evaluate(watch);
+      await target.focus("#guard-field");
+      for (const k of keys) await screen.shellPage.keyboard.press(k);
+      await target.click("#guard-field", { button: "right" });
+      await target.click("#guard-text", { button: "right" });
+      expect(await target.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(expected);
+      await target.evaluate(() => ["guard-field", "guard-text"].forEach((id) => document.getElementById(id)?.remove()));
+    }
+  });
+
   it("puts text on the clipboard", async () => {
     await screen.setClipboard("复制的文字");
     expect(await screen.shellPage.evaluate(() => navigator.clipboard.readText())).toBe("复制的文字");

@@ -58,6 +58,16 @@ export function findChromium(setting: string, searchPath: string = programSearch
   throw new ChromiumNotFoundError("Chromium was not found on PATH. Install it (Debian: apt-get install -y chromium) or set TARNLY_CHROMIUM_PATH.");
 }
 
+/** The window's class (WM_CLASS on X11): desktops match it to the application's launcher. */
+export const WINDOW_CLASS = "Tarnly";
+
+/**
+ * The window's first document, shown until the shell page is loaded: white, titled like the
+ * application. Chromium's application mode (a window without tabs, address bar or menus) takes only
+ * a real document address; "about:blank" makes it open an ordinary browser window instead.
+ */
+export const FIRST_DOCUMENT = "data:text/html,<!doctype html><title>Tarnly</title><body style=background:white>";
+
 /** The browser's command-line switches besides those playwright-core adds. */
 export function chromiumArgs(opts: { headless: boolean; devtoolsPort: number; size: ScreenSize }): string[] {
   const args = [
@@ -71,11 +81,60 @@ export function chromiumArgs(opts: { headless: boolean; devtoolsPort: number; si
     // the frame bound to the closed out-of-process target: goto fails and the frame's requests
     // skip the routes. Keeping every frame in the window's process avoids the swap.
     "--disable-site-isolation-trials",
+    // Chromium puts an info bar above the page for switches it does not support in ordinary use
+    // ("--no-sandbox", needed as root; the site-isolation switch above). The window is an
+    // application, so it shows no info bars, nor the offer to restore pages after a crash.
+    "--test-type",
+    "--hide-crash-restore-bubble",
   ];
   if (opts.devtoolsPort > 0) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
-  if (!opts.headless) args.push(`--window-size=${opts.size.width},${opts.size.height}`, "--app=about:blank");
+  if (!opts.headless) {
+    args.push(`--app=${FIRST_DOCUMENT}`, `--window-size=${opts.size.width},${opts.size.height}`, `--class=${WINDOW_CLASS}`);
+  }
   return args;
 }
+
+/** Room kept for a title bar drawn by the window manager, outside the window Chromium measures. */
+const SYSTEM_TITLE_BAR = 40;
+
+/**
+ * The content area for the phone screen: its own size, or scaled down in its proportions so that
+ * it and the window's frame fit the display's work area.
+ */
+export function fitToDisplay(
+  phone: ScreenSize,
+  frame: { width: number; height: number },
+  workArea: { width: number; height: number },
+): { content: ScreenSize; scale: number } {
+  const scale = Math.min(1, (workArea.width - frame.width) / phone.width, (workArea.height - frame.height) / phone.height);
+  if (!(scale > 0)) return { content: phone, scale: 1 };
+  return { content: { width: Math.round(phone.width * scale), height: Math.round(phone.height * scale) }, scale };
+}
+
+/**
+ * Runs in every document of the window (the shell and the web views' frames): the window is a
+ * phone screen, not a browser, so the browser's own context menu (back, reload, save, print,
+ * inspect) and its keyboard shortcuts for pages, history, downloads, printing, finding, reloading
+ * and developer tools are kept from the user. Text fields keep their editing menu and the editing
+ * keys; system back keys are the shell's; zooming stays. The few shortcuts a page cannot take
+ * (new tab, new window) open a page that the screen closes at once.
+ */
+export const APP_WINDOW_GUARD = `(() => {
+  const editable = (t) => t instanceof Element && t.closest("input, textarea, [contenteditable]:not([contenteditable='false'])") !== null;
+  addEventListener("contextmenu", (e) => { if (!editable(e.target)) e.preventDefault(); }, true);
+  const ctrlKeys = new Set(["d", "e", "f", "g", "h", "j", "k", "l", "n", "o", "p", "r", "s", "t", "u", "w"]);
+  const ctrlShiftKeys = new Set(["b", "c", "delete", "i", "j", "m", "n", "o", "r", "t", "w"]);
+  addEventListener("keydown", (e) => {
+    const key = e.key.toLowerCase();
+    const ctrl = e.ctrlKey || e.metaKey;
+    const browserKey =
+      /^f([1-9]|1[0-2])$/.test(key) ||
+      (ctrl && !e.shiftKey && !e.altKey && ctrlKeys.has(key)) ||
+      (ctrl && e.shiftKey && ctrlShiftKeys.has(key)) ||
+      (e.altKey && !ctrl && (key === "f" || key === "e" || key === "home" || key === "d"));
+    if (browserKey) e.preventDefault();
+  }, true);
+})();`;
 
 export class ChromiumScreen implements Screen {
   size: ScreenSize;
@@ -177,6 +236,7 @@ export class ChromiumScreen implements Screen {
     await context.exposeBinding(SHELL_BINDING, (source: BindingSource, msg: ShellMessage) => this.onShellMessage(source, msg));
     await context.exposeBinding(WEBVIEW_BINDING, (source: BindingSource, msg: Record<string, unknown>) => this.onWebViewMessage(source, msg));
     await context.addInitScript({ content: webViewInitScript(WEBVIEW_BINDING) });
+    await context.addInitScript({ content: APP_WINDOW_GUARD });
     await page.route("**/*", (route, request) => this.onRoute(route, request));
     page.on("request", (r) => this.onRequest(r));
     page.on("requestfailed", (r) => this.withView(r, (v, own) => v.requestFailed(r, own)));
@@ -190,21 +250,32 @@ export class ChromiumScreen implements Screen {
   }
 
   /**
-   * Makes the window's content area the phone's size (the window frame takes some room). Chromium
-   * keeps windows at least 500 wide on Linux; the shell then centres the phone canvas.
+   * Makes the window's content area the phone's size, scaled down (in the phone's proportions) when
+   * the display's work area is smaller; the shell scales the design canvas to the content area.
    */
   private async fitWindow(): Promise<void> {
-    const want = this.opts.size ?? { width: 375, height: 812 };
+    const phone = this.opts.size ?? { width: 375, height: 812 };
     const { windowId } = (await this.cdp("Browser.getWindowForTarget")) as { windowId: number };
     for (let attempt = 0; attempt < 3; attempt++) {
-      const inner = await this.page.evaluate(() => ({ w: window.innerWidth, h: window.innerHeight }));
-      if (inner.w >= want.width && inner.h === want.height) return;
-      const { bounds } = (await this.cdp("Browser.getWindowBounds", { windowId })) as { bounds: { width: number; height: number } };
-      await this.cdp("Browser.setWindowBounds", {
-        windowId,
-        bounds: { width: Math.max(bounds.width + want.width - inner.w, 500), height: bounds.height + want.height - inner.h },
-      });
-      await new Promise((r) => setTimeout(r, 200));
+      const m = await this.page.evaluate(() => ({
+        inner: { width: window.innerWidth, height: window.innerHeight },
+        outer: { width: window.outerWidth, height: window.outerHeight },
+        work: { left: (screen as { availLeft?: number }).availLeft ?? 0, top: (screen as { availTop?: number }).availTop ?? 0, width: screen.availWidth, height: screen.availHeight },
+      }));
+      // Chromium's own frame, if it draws one; a title bar the window manager draws lies outside
+      // what Chromium measures, so room is kept for one.
+      const frame = { width: Math.max(0, m.outer.width - m.inner.width), height: Math.max(0, m.outer.height - m.inner.height) };
+      const titleBar = frame.height > 0 ? 0 : SYSTEM_TITLE_BAR;
+      const { content, scale } = fitToDisplay(phone, { width: frame.width, height: frame.height + titleBar }, m.work);
+      if (Math.abs(m.inner.width - content.width) <= 1 && Math.abs(m.inner.height - content.height) <= 1) return;
+      const bounds: Record<string, number> = { width: content.width + frame.width, height: content.height + frame.height };
+      if (scale < 1) {
+        // A smaller display: the whole window, title bar included, on it.
+        bounds.left = m.work.left + Math.max(0, Math.floor((m.work.width - bounds.width) / 2));
+        bounds.top = m.work.top + titleBar;
+      }
+      await this.cdp("Browser.setWindowBounds", { windowId, bounds });
+      await new Promise((r) => setTimeout(r, 150));
     }
   }
 
@@ -285,6 +356,14 @@ export class ChromiumScreen implements Screen {
 
   async closeApp(): Promise<void> {
     await this.close();
+  }
+
+  /** The window is minimised (the application goes on running); a headless screen has nothing to hide. */
+  async leaveForeground(): Promise<void> {
+    if (this.opts.headless || this.detached) return;
+    const { windowId } = (await this.cdp("Browser.getWindowForTarget")) as { windowId: number };
+    await this.cdp("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    log("🪟 窗口已最小化");
   }
 
   onLifecycle(listener: (state: LifecycleState) => void): void {
