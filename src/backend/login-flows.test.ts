@@ -4,8 +4,8 @@ import type { AddressInfo } from "node:net";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setConsoleLogging } from "../core/logger.js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { onLogLine, setConsoleLogging } from "../core/logger.js";
 import { CommonName } from "../memo/common-name.js";
 import { StorageService } from "../memo/storage-service.js";
 import { UserStorageManager } from "../memo/user-storage-manager.js";
@@ -187,5 +187,32 @@ describe("login flows", () => {
     reply = () => ({ code: 1000, data: { quantificationVo: { targetVos: [{ targetName: "x" }] } } });
     await expect(flows.loadRemoteConfig()).rejects.toThrow();
     expect(storage.getString("configVo")).toBe("");
+  });
+
+  it.each([
+    ["phone login", "手机号登录失败", () => flows.phoneLogin("13800000000", "1234")],
+    ["device login", "设备登录失败", () => flows.deviceLogin()],
+    ["automatic login", "自动登录失败", () => flows.autoLogin()],
+    ["the SMS code request", "获取验证码失败", () => flows.requestSmsCode("13800000000")],
+  ])("%s logs a bug once with its stack, and a refused reply without one", async (_name, prefix, run) => {
+    const lines: string[] = [];
+    const off = onLogLine((l) => lines.push(l));
+    try {
+      const post = vi.spyOn(ApiClient.prototype, "post").mockImplementationOnce(async () => (null as unknown as { data: never }).data);
+      await run();
+      const stacks = lines.filter((l) => l.includes("TypeError") && l.includes("\n    at "));
+      expect(stacks).toHaveLength(1);
+      expect(stacks[0]).toContain(prefix);
+      post.mockRestore();
+
+      lines.length = 0;
+      reply = () => ({ code: 5001, message: "refused", data: null });
+      await run();
+      expect(lines.some((l) => l.startsWith(prefix + ": "))).toBe(true);
+      expect(lines.some((l) => l.includes("\n    at "))).toBe(false);
+    } finally {
+      off();
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -1,8 +1,7 @@
-/** The bridge handler name, compiled in from the build settings. */
-declare const __BRIDGE_HANDLER__: string;
-
 interface TarnlyHost {
   invoke(handlerName: string, action: string, params?: unknown): Promise<unknown>;
+  /** The name the host registered its script handler under (a setting of the run, not of the build). */
+  readonly handlerName?: string;
 }
 
 interface Window {

@@ -81,6 +81,15 @@ describe("BridgeClient", () => {
     await expect(c.memoGetAll()).rejects.toBeInstanceOf(BridgeError);
   });
 
+  it("calls the handler under the name the host gives when none is fixed", async () => {
+    const sent: unknown[][] = [];
+    const host: Invoker = { handlerName: "fromHost", invoke: async (...args: unknown[]) => (sent.push(args), { code: 0 }) };
+    await new BridgeClient({ host: () => host }).stopAudio();
+    expect(sent).toEqual([["fromHost", "stop_audio"]]);
+    const nameless: Invoker = { invoke: async () => ({ code: 0 }) };
+    await expect(new BridgeClient({ host: () => nameless }).stopAudio()).rejects.toThrow("未连接到应用");
+  });
+
   it("explains a page opened outside the application", async () => {
     const c = new BridgeClient({ host: () => undefined, handlerName: "h1" });
     await expect(c.stopAudio()).rejects.toThrow("未连接到应用");

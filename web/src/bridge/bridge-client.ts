@@ -20,6 +20,8 @@ export type EnhanceOptions = EnhanceFlags;
 
 export interface Invoker {
   invoke(handlerName: string, action: string, params?: unknown): Promise<unknown>;
+  /** The name the host registered its script handler under. */
+  readonly handlerName?: string;
 }
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -40,9 +42,10 @@ function str(v: unknown): string {
 
 export class BridgeClient {
   private readonly getHost: () => Invoker | undefined;
-  private readonly handlerName: string;
+  private readonly handlerName: string | undefined;
 
-  constructor(opts: { host: () => Invoker | undefined; handlerName: string }) {
+  /** `handlerName`: a fixed name; without it, the name the host gives. */
+  constructor(opts: { host: () => Invoker | undefined; handlerName?: string }) {
     this.getHost = opts.host;
     this.handlerName = opts.handlerName;
   }
@@ -54,9 +57,10 @@ export class BridgeClient {
 
   private async send(action: ActionName, params: unknown): Promise<unknown> {
     const host = this.getHost();
-    if (!host) throw new BridgeError("未连接到应用，请在 Tarnly 中打开此页面", action);
+    const name = this.handlerName ?? host?.handlerName;
+    if (!host || !name) throw new BridgeError("未连接到应用，请在 Tarnly 中打开此页面", action);
     try {
-      return params === undefined ? await host.invoke(this.handlerName, action) : await host.invoke(this.handlerName, action, toJsonParams(params));
+      return params === undefined ? await host.invoke(name, action) : await host.invoke(name, action, toJsonParams(params));
     } catch (e) {
       throw new BridgeError(readableError(e), action);
     }
