@@ -90,7 +90,11 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
 
   const agreements = new AgreementLinks({ settings, screen, navigator });
   const reset = new LocalDataReset({
-    memos: { clearMemos: () => repositoryNow().clearMemos() },
+    memos: {
+      clearMemos: () => repositoryNow().clearMemos(),
+      archiveMemos: (account) => repositoryNow().archiveMemos(account),
+      deleteArchive: (account) => repositoryNow().deleteArchive(account),
+    },
     tempAudio: audioEdit,
     player: { stop: () => previewPlayer.stopPreview() },
   });
