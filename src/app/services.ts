@@ -111,8 +111,10 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
     navigator,
   });
 
+  // The web host page now shown: before the process exits its page hands over unsaved edits.
+  let shownWebHost: WebHostPage | null = null;
   const webHostPage = (): UiScreen<any> =>
-    new WebHostPage({
+    (shownWebHost = new WebHostPage({
       screen,
       settings,
       repository: repositoryNow,
@@ -127,7 +129,7 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
       onCollected: (page) => dialogs.showCollectedDialog(page),
       openAgreement: (title) => agreements.openByTitle(title),
       clearWebData: (controller) => reset.clearWebData(controller),
-    });
+    }));
 
   let loginPage: () => UiScreen<any>;
   const flows = new LoginFlows({
@@ -187,6 +189,8 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
     loginPage,
     webHostPage,
     async close() {
+      // First what the page holds: its last edits come through the bridge into the memo list.
+      await shownWebHost?.handOverPending().catch(() => {});
       await bridge.stop();
       if (prefs) {
         const store = await prefs.catch(() => undefined);
