@@ -126,7 +126,7 @@ export async function runStorageStep(opts: {
   const { launched, prefs, services, settings } = opts;
   const storage = await StorageService.init({ prefs, deviceInfo: services.deviceInfo, packageInfo: services.packageInfo, settings });
   launched.storage = storage;
-  launched.users = new UserStorageManager({ storage });
+  launched.users = new UserStorageManager({ storage, cache: launched.commonName });
   if (!launched.hasRepository) {
     launched.repository = await MemoRepository.create({ storage, media: new MemoMediaStore({ folders: services.folders }), memoMetaKey: settings.memoMetaKey });
   }

@@ -1,17 +1,29 @@
-// What the launch sequence makes (the ciphers, the storage step and the backend client), held for the
+// What the launch sequence makes (ciphers, AppConfig, the storage step, the backend client), held for the
 // services that need it once it has run. Built once per process with the other services; a later
 // launch (after logout) replaces the storage service and the client but keeps the repository.
 import type { StorageService } from "../memo/storage-service.js";
 import type { UserStorageManager } from "../memo/user-storage-manager.js";
 import type { MemoRepository } from "../memo/memo-repository.js";
 import type { AesCiphers, ApiClient } from "../backend/api-client.js";
+import type { AppConfig } from "../backend/app-config.js";
+import { CommonName } from "../memo/common-name.js";
 
 export class Launched {
+  /** The cached user of the process, shared by the stored-user manager of every launch. */
+  readonly commonName = new CommonName();
   private storageService: StorageService | undefined;
   private userManager: UserStorageManager | undefined;
   private memoRepository: MemoRepository | undefined;
   private backendClient: ApiClient | undefined;
   private backendCiphers: AesCiphers | undefined;
+  private config: AppConfig | undefined;
+
+  get appConfig(): AppConfig {
+    return ready(this.config, "AppConfig");
+  }
+  set appConfig(v: AppConfig) {
+    this.config = v;
+  }
 
   get ciphers(): AesCiphers {
     return ready(this.backendCiphers, "the backend ciphers (initAes)");
