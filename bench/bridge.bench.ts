@@ -234,7 +234,7 @@ export async function run(): Promise<BenchResult[]> {
       }
       return t;
     })(${JSON.stringify([origin() + m4a, m4aSize - 2 * 1024 * 1024])})`)) as number[];
-    const elementSeek = (await frame.evaluate(`(async (u) => {
+    const elementSeekOf = async (u: string) => (await frame.evaluate(`(async (u) => {
       const el = new Audio();
       el.preload = "auto";
       el.muted = true;
@@ -248,7 +248,11 @@ export async function run(): Promise<BenchResult[]> {
       el.removeAttribute("src");
       el.load();
       return t;
-    })(${JSON.stringify(origin() + m4a)})`)) as number[];
+    })(${JSON.stringify(u)})`)) as number[];
+    const elementSeek = await elementSeekOf(origin() + m4a);
+    // A WAV is answered whole whatever the range asked (as the media rules have it): the element
+    // can only reach a later position by reading up to it.
+    const wavElementSeek = await elementSeekOf(origin() + wav);
 
     // Waveforms: the two recordings with stored peaks (as the recorder writes them) and without.
     const storedWav = join(audioDir, "bench-2h-stored.wav");
@@ -300,6 +304,7 @@ export async function run(): Promise<BenchResult[]> {
       result("two-hour 44.1 kHz mono WAV read whole by the page", wavViaPage, "ms", "fs.readFile of the same file", wavDiskMs),
       result("seek near the end of a two-hour M4A, first bytes in the page, median", median(seekFirst), "ms", "50 ms goal", 50),
       result("seek near the end of a two-hour M4A, audio element seeked, median", median(elementSeek), "ms", "50 ms goal", 50),
+      result("seek near the end of a two-hour WAV (answered whole), audio element seeked, median", median(wavElementSeek), "ms", "50 ms goal", 50),
       result("waveform of the two-hour WAV shown after opening the editor (stored peaks)", waves.get("a1")!.ready, "ms", "1 s goal", 1000),
       result("waveform of the two-hour M4A shown after opening the editor (stored peaks)", waves.get("a2")!.ready, "ms", "1 s goal", 1000),
       result("waveform of the two-hour WAV without stored peaks: first bars drawn", waves.get("a3")!.drawn, "ms", "1 s goal", 1000),
