@@ -38,6 +38,7 @@ import { MediaRequestInterceptor } from "../src/webhost/media-request-intercepto
 import { WebHostPage } from "../src/webhost/web-host-page.js";
 import { freePort } from "../test/harness/net.js";
 import { bundleRoot } from "../src/webhost/local-asset-server.js";
+import { buildWavHeader } from "../src/audio/wav-codec.js";
 import { loadSettings } from "../src/settings/settings.js";
 import { encodePeaksHeader, PeaksAccumulator, peaksPathFor } from "../contract/waveform-peaks.js";
 
@@ -326,19 +327,7 @@ async function writeTwoHourWav(file: string, scratch: string): Promise<void> {
   execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=220:duration=60:sample_rate=44100", "-af", "volume='0.2+0.8*abs(sin(t/3))':eval=frame", "-ac", "1", "-c:a", "pcm_s16le", scratch]);
   const minute = (await readFile(scratch)).subarray(44);
   const dataBytes = minute.length * (TWO_HOURS_SEC / 60);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(44100, 24);
-  header.writeUInt32LE(88200, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(dataBytes, 40);
+  const header = buildWavHeader(dataBytes, 1, 44100, 16);
   const h = await open(file, "w");
   try {
     await h.write(header);
