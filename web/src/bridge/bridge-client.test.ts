@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BridgeClient, toJsonParams, type Invoker } from "./bridge-client.js";
 import { BridgeError, readableError } from "./bridge-error.js";
-import type { MemoJson } from "./memo-json.js";
+import { blankMemo, type MemoJson } from "./memo-json.js";
 
 function client(answer: (action: string, params: unknown) => unknown) {
   const sent: unknown[][] = [];
@@ -14,10 +14,7 @@ function client(answer: (action: string, params: unknown) => unknown) {
   return { c: new BridgeClient({ host: () => host, handlerName: "h1" }), sent };
 }
 
-const memo: MemoJson = {
-  id: "a1", type: "voice", title: null, content: "", transcript: null, translation: null, remarks: null, isTranslating: null,
-  duration: 5, timestamp: 1, audioLocalPath: "/x/a.wav", markers: null, isFavorite: null, tags: null, password: null, imageLocalPaths: null,
-};
+const memo: MemoJson = blankMemo({ id: "a1", type: "voice", content: "", duration: 5, timestamp: 1, audioLocalPath: "/x/a.wav" });
 
 describe("BridgeClient", () => {
   it("sends the handler name, the action and a plain JSON parameter object", async () => {
