@@ -80,11 +80,21 @@ describe("BridgeClient", () => {
 
   it("calls the handler under the name the host gives when none is fixed", async () => {
     const sent: unknown[][] = [];
-    const host: Invoker = { handlerName: "fromHost", invoke: async (...args: unknown[]) => (sent.push(args), { code: 0 }) };
-    await new BridgeClient({ host: () => host }).stopAudio();
-    expect(sent).toEqual([["fromHost", "stop_audio"]]);
-    const nameless: Invoker = { invoke: async () => ({ code: 0 }) };
-    await expect(new BridgeClient({ host: () => nameless }).stopAudio()).rejects.toThrow("未连接到应用");
+    let asked = 0;
+    const host: Invoker = { handlerName: async () => (asked++, "fromHost"), invoke: async (...args: unknown[]) => (sent.push(args), { code: 0 }) };
+    const c = new BridgeClient({ host: () => host });
+    await c.stopAudio();
+    await c.stopAudio();
+    expect(sent).toEqual([["fromHost", "stop_audio"], ["fromHost", "stop_audio"]]);
+    expect(asked).toBe(1);
+    // A host without a handler yet: no call, a clear text, and the name is asked again next time.
+    let name: string | null = null;
+    const later: Invoker = { handlerName: async () => name, invoke: async (...args: unknown[]) => (sent.push(args), { code: 0 }) };
+    const c2 = new BridgeClient({ host: () => later });
+    await expect(c2.stopAudio()).rejects.toThrow("未连接到应用");
+    name = "late";
+    await c2.stopAudio();
+    expect(sent.at(-1)).toEqual(["late", "stop_audio"]);
   });
 
   it("explains a page opened outside the application", async () => {
