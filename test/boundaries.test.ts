@@ -113,6 +113,19 @@ describe("layering", () => {
     expect(layerOffences(files)).toEqual([]);
   });
 
+  it("has no cycle in the table itself: what a folder may import never imports it back", () => {
+    const cycles: string[] = [];
+    const visit = (layer: string, path: string[]) => {
+      for (const next of ALLOWED[layer] ?? []) {
+        if (next === "*") continue;
+        if (path.includes(next)) cycles.push([...path, next].join(" → "));
+        else visit(next, [...path, next]);
+      }
+    };
+    for (const layer of Object.keys(ALLOWED)) visit(layer, [layer]);
+    expect(cycles).toEqual([]);
+  });
+
   it("keeps no exception that the code no longer needs", () => {
     const used = (e: (typeof EXCEPTIONS)[number]) => files.some((f) => f.path === e.from && importsOf(f.path, f.text).some((i) => resolveTarget(i.target) === e.to));
     expect(EXCEPTIONS.filter((e) => !used(e)).map((e) => `${e.from} → ${e.to}`)).toEqual([]);

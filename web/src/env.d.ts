@@ -10,4 +10,5 @@ interface Window {
   onVisualizerData?: (frame: unknown) => void;
   onRecordingPaused?: () => void;
   onRecordingResumed?: () => void;
+  onHostClosing?: () => Promise<boolean>;
 }

@@ -138,6 +138,19 @@ export class ChromiumWebView implements WebView {
       });
   }
 
+  async evaluateAndWait(script: string, timeoutMs: number): Promise<unknown> {
+    // Not queued behind the fire-and-forget calls: one evaluation that hangs must not hold it up.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), timeoutMs)));
+    try {
+      const frame = await Promise.race([this.ready, timeout]);
+      if (!frame || this.disposed) return undefined;
+      return await Promise.race([frame.evaluate(script).catch(() => undefined), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async canGoBack(): Promise<boolean> {
     const frame = await this.ready;
     if (!frame || this.disposed) return false;
