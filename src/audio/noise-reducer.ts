@@ -36,9 +36,9 @@ const SMOOTHING_MIN = 0.15;
 const WINDOW_S = 1.5;
 const SUBWINDOWS = 8;
 /** Decision-directed weight of the previous frame's clean estimate. */
-const DD_WEIGHT = 0.98;
+const DD_WEIGHT = 0.95;
 /** Lowest gain (−20 dB) and lowest a priori SNR (−25 dB). */
-const GAIN_FLOOR = 0.1;
+const GAIN_FLOOR = 0.056;
 const XI_FLOOR = 0.0031622776601683794;
 
 /** Periodic square-root Hann: sin(πk/1024). */
@@ -57,7 +57,8 @@ function fft(): FFT {
 interface Tracking {
   alpha: number;
   subwindowFrames: number;
-  bias: number;
+  /** Per bin: the complex bins share one factor, DC and Nyquist have their own. */
+  bias: Float64Array;
   lookaheadSamples: number;
 }
 
@@ -76,11 +77,11 @@ function smoothingWeight(alphaMax: number, ratio: number): number {
 
 /**
  * Mean noise power over the mean of the tracked minimum, for noise-only input (exponentially
- * distributed bin powers of mean 1) through the same smoothing and minimum search, by simulation
+ * distributed bin powers of mean 1; squared normals for the two real bins) through the same smoothing and minimum search, by simulation
  * with a fixed seed: the same figure on every run. The smoothing depends on the noise estimate,
  * which depends on the factor: three rounds settle it.
  */
-function simulateBias(alphaMax: number, subwindowFrames: number): number {
+function simulateBias(alphaMax: number, subwindowFrames: number, realBin: boolean): number {
   let bias = 1.5;
   for (let round = 0; round < 3; round++) {
     let seed = 0x2545f491;
@@ -102,7 +103,13 @@ function simulateBias(alphaMax: number, subwindowFrames: number): number {
     let n = 0;
     for (let t = 0; t < steps; t++) {
       const a = smoothingWeight(alphaMax, p / noise);
-      p = a * p + (1 - a) * -Math.log(uniform());
+      // A complex bin's power is exponential; the DC and Nyquist bins are real: a squared normal.
+      let x: number;
+      if (realBin) {
+        const z = Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
+        x = z * z;
+      } else x = -Math.log(uniform());
+      p = a * p + (1 - a) * x;
       if (p < act) act = p;
       let m = act;
       for (let u = 0; u < SUBWINDOWS; u++) if (ring[u] < m) m = ring[u];
@@ -129,7 +136,9 @@ function tracking(rate: number): Tracking {
     const hopS = HOP / rate;
     const alpha = Math.exp(-hopS / SMOOTHING_S);
     const subwindowFrames = Math.max(1, Math.round(WINDOW_S / hopS / SUBWINDOWS));
-    t = { alpha, subwindowFrames, bias: simulateBias(alpha, subwindowFrames), lookaheadSamples: (subwindowFrames * SUBWINDOWS - 1) * HOP + FRAME };
+    const bias = new Float64Array(BINS).fill(simulateBias(alpha, subwindowFrames, false));
+    bias[0] = bias[BINS - 1] = simulateBias(alpha, subwindowFrames, true);
+    t = { alpha, subwindowFrames, bias, lookaheadSamples: (subwindowFrames * SUBWINDOWS - 1) * HOP + FRAME };
     trackingByRate.set(rate, t);
   }
   return t;
@@ -204,7 +213,7 @@ export class NoiseReducer {
     for (let f = 0; f < frames; f++) {
       for (let m = 0; m < BINS; m++) {
         const low = lowest[m] === Infinity ? smoothed[m] : lowest[m];
-        const a = smoothingWeight(alpha, low > 0 ? smoothed[m] / (bias * low) : Infinity);
+        const a = smoothingWeight(alpha, low > 0 ? smoothed[m] / (bias[m] * low) : Infinity);
         const v = a * smoothed[m] + (1 - a) * powers[f * BINS + m];
         smoothed[m] = v;
         if (v < lowest[m]) lowest[m] = v;
@@ -337,6 +346,7 @@ export class NoiseReducer {
     const first = !this.started;
     this.started = true;
     const alphaMax = alpha;
+    let dcGain = 1;
     for (let m = 0; m < BINS; m++) {
       const re = spec[2 * m];
       const im = spec[2 * m + 1];
@@ -353,12 +363,12 @@ export class NoiseReducer {
           if (a < SMOOTHING_MIN) a = SMOOTHING_MIN;
         }
         s = a * prior + (1 - a) * pw;
-      } else s = ringMin[m] === Infinity ? pw : bias * ringMin[m];
+      } else s = ringMin[m] === Infinity ? pw : bias[m] * ringMin[m];
       smoothed[m] = s;
       let sub = subMin[m];
       if (s < sub) subMin[m] = sub = s;
       const ring = ringMin[m];
-      const noise = bias * (sub < ring ? sub : ring);
+      const noise = bias[m] * (sub < ring ? sub : ring);
       noiseNow[m] = noise;
       // Decision-directed a priori SNR and the Wiener gain, floored.
       let g = 1;
@@ -370,6 +380,13 @@ export class NoiseReducer {
         g = xi / (1 + xi);
         if (g < GAIN_FLOOR) g = GAIN_FLOOR;
       }
+      if (m === 1 && g < dcGain) {
+        // The DC bin, a single real value, tracks its noise worst; it takes no more than the gain
+        // of its neighbour (speech has nothing there).
+        spec[0] *= g / dcGain;
+        prevClean[0] *= (g / dcGain) ** 2;
+      }
+      if (m === 0) dcGain = g;
       spec[2 * m] = re * g;
       spec[2 * m + 1] = im * g;
       prevClean[m] = g * g * pw;
