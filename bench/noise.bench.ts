@@ -330,9 +330,43 @@ export async function measure(systems: Record<string, System> = SYSTEMS, log = f
   return table;
 }
 
+/**
+ * Clean speech through Tarnly's noise reduction, starting at the first sample: error energy
+ * against the input relative to the speech, per source, at 48 kHz and at 16 kHz.
+ */
+export function cleanSpeechErrors(): Array<{ name: string; db: number }> {
+  const dir = mkdtempSync(join(tmpdir(), "tarnly-bench-clean-"));
+  try {
+    const out: Array<{ name: string; db: number }> = [];
+    for (const src of speechSources(dir)) {
+      for (const rate of [48000, 16000]) {
+        let x = src.speech;
+        if (rate !== RATE) {
+          const f = join(dir, "clean.wav");
+          writeWav24(f, x);
+          const g = join(dir, "clean-16k.wav");
+          execFileSync("sox", [f, "-r", String(rate), "-b", "24", g], { stdio: "ignore" });
+          x = readWav(g);
+        }
+        let peak = 0;
+        for (const v of x) peak = Math.max(peak, Math.abs(v));
+        x = x.map((v) => (0.5 * v) / peak);
+        const y = spectralDenoise(x, rate);
+        let e = 0;
+        for (let i = 0; i < x.length; i++) e += (y[i] - x[i]) ** 2;
+        out.push({ name: `${src.name} at ${rate / 1000} kHz`, db: 10 * Math.log10(e / energy(x, 0, x.length)) });
+      }
+    }
+    return out;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
   const table = await measure(SYSTEMS, true);
   const out: BenchResult[] = [];
+  for (const c of cleanSpeechErrors()) out.push(result(`clean speech from the first sample, ${c.name}: error`, c.db, "dB", "goal: −30 dB or less", -30));
   const others = Object.keys(SYSTEMS).filter((s) => s !== "Tarnly");
   for (const [cell, row] of table) {
     const t = row.get("Tarnly")!;

@@ -2,7 +2,7 @@
 // each channel goes through the stream stages (noise reducer, low shelf, volume gain), the
 // channels are interleaved again, soft-clipped and written. The result is byte for byte the one
 // of the whole-file chain (`enhanceSamples` then `floatToPcm`); the only extra read is the noise
-// reducer's look-ahead over the first 1.5 s. Plain async work with no logger or user interface,
+// reducer's look-ahead over the first 3 s. Plain async work with no logger or user interface,
 // so that it runs the same in a worker thread and in process.
 import { open, rm, type FileHandle } from "node:fs/promises";
 import { peaksPathFor } from "../../contract/waveform-peaks.js";

@@ -5,18 +5,20 @@
 // exactly 1, so with every gain at 1 the output equals the input to rounding (no ripple, no
 // fade-in: the signal is framed as if 512 zeros stood before it and zeros after it).
 //
-// Noise estimate: minimum statistics. Each bin's power is smoothed over time (≈0.1 s) and its
-// minimum taken over a sliding window of ≈1.5 s, kept as 8 sub-window minima; the minimum of
-// noise-only input underestimates the mean noise power by a factor that depends only on the
-// smoothing and the window, so it is multiplied by that factor, computed once per sample rate
-// from a simulated noise-only input. The minimum follows noise that changes within the window
-// and ignores speech, which leaves a bin's power low now and then. At the start the window is
-// filled from a look-ahead over the first window's worth of frames, so speech at the very start is
-// not taken for noise.
+// Noise estimate: minimum statistics. Each bin's power is smoothed over time — heavily (≈0.2 s)
+// where it is near the noise estimate, lightly where speech rises above it or a pause falls below
+// it — and its minimum taken over a sliding window of ≈3 s, kept as 8 sub-window minima. The
+// minimum of noise-only input underestimates the mean noise power by a factor that depends only on
+// the smoothing and the window, so it is multiplied by that factor, computed once per sample rate
+// from a simulated noise-only input (the real DC and Nyquist bins have their own). The minimum
+// follows noise that changes within the window and ignores speech, which leaves a bin's power low
+// now and then. At the start the window is filled from a look-ahead over the first window's worth
+// of frames, so speech at the very start is not taken for noise.
 //
-// Gain: decision-directed a priori SNR (weight 0.98) into a Wiener gain, smoothed over neighbouring
-// bins and floored at −20 dB, so the residual noise is a quieter, even copy of the noise instead
-// of chirping tones.
+// Gain: decision-directed a priori SNR (weight 0.95: the gain follows the smoothed clean power of
+// the previous frame, so it changes smoothly in time and the residual noise stays even rather
+// than chirping) into a Wiener gain, floored at −25 dB. Smoothing the gain over neighbouring bins
+// was measured and left out: it took 1 dB of SNR improvement off every noise of the benchmark.
 //
 // The reducer is a stream: `process` takes input in any slices and writes output into a buffer
 // the caller owns; the result does not depend on how the input was sliced. Two consecutive frames
@@ -33,7 +35,7 @@ export const MIN_SPECTRAL_SAMPLES = FRAME + 2 * HOP;
 const SMOOTHING_S = 0.2;
 const SMOOTHING_MIN = 0.15;
 /** Length of the minimum search window, and the number of sub-windows it is kept as. */
-const WINDOW_S = 1.5;
+const WINDOW_S = 3;
 const SUBWINDOWS = 8;
 /** Decision-directed weight of the previous frame's clean estimate. */
 const DD_WEIGHT = 0.95;
