@@ -167,7 +167,8 @@ export class NoiseReducer {
   private readonly ring: Float64Array[];
   private readonly ringMin = new Float64Array(BINS);
   private readonly prevClean = new Float64Array(BINS);
-  private readonly noise = new Float64Array(BINS);
+  /** 1 / the last noise estimate per bin (0 where the estimate is 0). */
+  private readonly invNoise = new Float64Array(BINS);
   private slot = 0;
   private count = 0;
   private started = false;
@@ -344,7 +345,7 @@ export class NoiseReducer {
     const subMin = this.subMin;
     const ringMin = this.ringMin;
     const prevClean = this.prevClean;
-    const noiseNow = this.noise;
+    const invNoise = this.invNoise;
     const first = !this.started;
     this.started = true;
     const alphaMax = alpha;
@@ -356,11 +357,11 @@ export class NoiseReducer {
       // Smoothed power; the first frame starts from the look-ahead's noise estimate where there is one.
       let s: number;
       if (!first) {
-        const last = noiseNow[m];
+        const invLast = invNoise[m];
         const prior = smoothed[m];
         let a = SMOOTHING_MIN;
-        if (last > 0) {
-          const d = prior / last - 1;
+        if (invLast > 0) {
+          const d = prior * invLast - 1;
           a = alphaMax / (1 + d * d);
           if (a < SMOOTHING_MIN) a = SMOOTHING_MIN;
         }
@@ -371,17 +372,17 @@ export class NoiseReducer {
       if (s < sub) subMin[m] = sub = s;
       const ring = ringMin[m];
       const noise = bias[m] * (sub < ring ? sub : ring);
-      noiseNow[m] = noise;
       // Decision-directed a priori SNR and the Wiener gain, floored.
       let g = 1;
       if (noise > 0) {
         const inv = 1 / noise;
+        invNoise[m] = inv;
         const ml = pw > noise ? pw * inv - 1 : 0;
         let xi = first ? ml : DD_WEIGHT * prevClean[m] * inv + (1 - DD_WEIGHT) * ml;
         if (xi < XI_FLOOR) xi = XI_FLOOR;
         g = xi / (1 + xi);
         if (g < GAIN_FLOOR) g = GAIN_FLOOR;
-      }
+      } else invNoise[m] = 0;
       if (m === 1 && g < dcGain) {
         // The DC bin, a single real value, tracks its noise worst; it takes no more than the gain
         // of its neighbour (speech has nothing there).
