@@ -87,6 +87,8 @@ export class MemoArchive {
 
   /** The archived list text, or null when the account has none. */
   async readList(account: string): Promise<string | null> {
+    // Nothing was ever archived here: no key to make either.
+    if (!(await stat(this.root).then(() => true, () => false))) return null;
     try {
       return await readFile(join(await this.folderOf(account), LIST_FILE), "utf8");
     } catch (e) {
