@@ -38,6 +38,7 @@ import { MediaRequestInterceptor } from "../src/webhost/media-request-intercepto
 import { WebHostPage } from "../src/webhost/web-host-page.js";
 import { freePort } from "../test/harness/net.js";
 import { bundleRoot } from "../src/webhost/local-asset-server.js";
+import { buildWavHeader } from "../src/audio/wav-codec.js";
 import { loadSettings } from "../src/settings/settings.js";
 import { encodePeaksHeader, PeaksAccumulator, peaksPathFor } from "../contract/waveform-peaks.js";
 
@@ -234,7 +235,7 @@ export async function run(): Promise<BenchResult[]> {
       }
       return t;
     })(${JSON.stringify([origin() + m4a, m4aSize - 2 * 1024 * 1024])})`)) as number[];
-    const elementSeek = (await frame.evaluate(`(async (u) => {
+    const elementSeekOf = async (u: string) => (await frame.evaluate(`(async (u) => {
       const el = new Audio();
       el.preload = "auto";
       el.muted = true;
@@ -248,7 +249,11 @@ export async function run(): Promise<BenchResult[]> {
       el.removeAttribute("src");
       el.load();
       return t;
-    })(${JSON.stringify(origin() + m4a)})`)) as number[];
+    })(${JSON.stringify(u)})`)) as number[];
+    const elementSeek = await elementSeekOf(origin() + m4a);
+    // A WAV is answered whole whatever the range asked (as the media rules have it): the element
+    // can only reach a later position by reading up to it.
+    const wavElementSeek = await elementSeekOf(origin() + wav);
 
     // Waveforms: the two recordings with stored peaks (as the recorder writes them) and without.
     const storedWav = join(audioDir, "bench-2h-stored.wav");
@@ -300,6 +305,7 @@ export async function run(): Promise<BenchResult[]> {
       result("two-hour 44.1 kHz mono WAV read whole by the page", wavViaPage, "ms", "fs.readFile of the same file", wavDiskMs),
       result("seek near the end of a two-hour M4A, first bytes in the page, median", median(seekFirst), "ms", "50 ms goal", 50),
       result("seek near the end of a two-hour M4A, audio element seeked, median", median(elementSeek), "ms", "50 ms goal", 50),
+      result("seek near the end of a two-hour WAV (answered whole), audio element seeked, median", median(wavElementSeek), "ms", "50 ms goal", 50),
       result("waveform of the two-hour WAV shown after opening the editor (stored peaks)", waves.get("a1")!.ready, "ms", "1 s goal", 1000),
       result("waveform of the two-hour M4A shown after opening the editor (stored peaks)", waves.get("a2")!.ready, "ms", "1 s goal", 1000),
       result("waveform of the two-hour WAV without stored peaks: first bars drawn", waves.get("a3")!.drawn, "ms", "1 s goal", 1000),
@@ -321,19 +327,7 @@ async function writeTwoHourWav(file: string, scratch: string): Promise<void> {
   execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=220:duration=60:sample_rate=44100", "-af", "volume='0.2+0.8*abs(sin(t/3))':eval=frame", "-ac", "1", "-c:a", "pcm_s16le", scratch]);
   const minute = (await readFile(scratch)).subarray(44);
   const dataBytes = minute.length * (TWO_HOURS_SEC / 60);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(44100, 24);
-  header.writeUInt32LE(88200, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(dataBytes, 40);
+  const header = buildWavHeader(dataBytes, 1, 44100, 16);
   const h = await open(file, "w");
   try {
     await h.write(header);

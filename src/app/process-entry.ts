@@ -31,7 +31,6 @@ export async function startTarnly(settings: Settings, opts: StartOptions = {}): 
     dataDir: settings.dataDir,
     headless,
     devtoolsPort: settings.devtoolsPort,
-    bridgeHandlerName: settings.bridgeHandlerName,
     trustedOrigin: () => "http://localhost:" + assetServer.port,
   });
   log(`🪟 窗口已打开（${headless ? "无界面模式" : "375 × 812"}）${settings.devtoolsPort > 0 ? `，DevTools：http://127.0.0.1:${settings.devtoolsPort}` : ""}`);

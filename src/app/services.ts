@@ -157,14 +157,16 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
       openPreferences,
       steps: {
         initAes: () => {
-          launched.ciphers = initAes(settings);
+          launched.put("ciphers", initAes(settings));
         },
-        initAppConfig: () => initAppConfig(packageInfo),
+        initAppConfig: async () => {
+          launched.put("appConfig", await initAppConfig(packageInfo));
+        },
         initStorage: async () => runStorageStep({ launched, prefs: await openPreferences(), services: bridge, settings }),
         saveDeviceInfo: () => saveDeviceInfo(launched.storage),
         savePackageInfo: () => savePackageInfo(launched.storage),
         initApiClient: () => {
-          launched.client = initApiClient({ settings, storage: launched.storage, users: launched.users, ciphers: launched.ciphers });
+          launched.put("client", initApiClient({ settings, storage: launched.storage, users: launched.users, ciphers: launched.get("ciphers"), appConfig: launched.get("appConfig") }));
         },
         loadRemoteConfig: () => flows.loadRemoteConfig(),
         isLoggedIn: () => launched.users.isLoggedIn(),

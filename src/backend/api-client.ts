@@ -8,7 +8,7 @@ import { log, mask } from "../core/logger.js";
 import type { Settings } from "../settings/settings.js";
 import { AesCipher } from "./aes-cipher.js";
 import { ApiError } from "./api-error.js";
-import { AppConfig } from "./app-config.js";
+import { AppConfig, type AppConfigFields } from "./app-config.js";
 import { integerText, parseExactJson, stringifyExactJson } from "./exact-json.js";
 import { encodeMultipartForm } from "./multipart-form.js";
 
@@ -52,6 +52,8 @@ export interface ApiClientOptions {
   transferTimeoutMs?: number;
   /** The ciphers of `initAes` (or a function that gives them), read at each request. */
   ciphers: AesCiphers | (() => AesCiphers);
+  /** The application's identity from `initAppConfig`: its channels go with every request. */
+  appConfig: Pick<AppConfigFields, "channel" | "appChannel">;
 }
 
 const DEFAULT_TIMEOUT_MS = 10_000;
@@ -117,6 +119,7 @@ export class ApiClient {
   private readonly connectTimeoutMs: number;
   private readonly transferTimeoutMs: number;
   private readonly ciphers: () => AesCiphers;
+  private readonly appConfig: Pick<AppConfigFields, "channel" | "appChannel">;
 
   constructor(opts: ApiClientOptions) {
     this.baseUrl = opts.baseUrl;
@@ -126,15 +129,16 @@ export class ApiClient {
     this.transferTimeoutMs = opts.transferTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     const ciphers = opts.ciphers;
     this.ciphers = typeof ciphers === "function" ? ciphers : () => ciphers;
+    this.appConfig = opts.appConfig;
   }
 
   /** The ten common parameters, read from the store now, with the caller's merged in. */
   requestParams(params?: JsonParams | null): Map<string, unknown> {
     const m = new Map<string, unknown>([
-      ["channel", AppConfig.channel],
+      ["channel", this.appConfig.channel],
       ["os", 1],
       ["osVersion", this.storage.getString("unknown")],
-      ["appChannel", AppConfig.appChannel],
+      ["appChannel", this.appConfig.appChannel],
       ["mingcheng", this.storage.getString("mingcheng")],
       ["appVersion", this.storage.getString("appVersion")],
       ["packId", 1],
@@ -259,6 +263,7 @@ export function initApiClient(opts: {
   storage: ApiStore;
   users: ApiUsers;
   ciphers: AesCiphers;
+  appConfig: AppConfig;
 }): ApiClient {
-  return new ApiClient({ baseUrl: opts.settings.backendBaseUrl, storage: opts.storage, users: opts.users, ciphers: opts.ciphers });
+  return new ApiClient({ baseUrl: opts.settings.backendBaseUrl, storage: opts.storage, users: opts.users, ciphers: opts.ciphers, appConfig: opts.appConfig });
 }

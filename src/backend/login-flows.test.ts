@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { onLogLine, setConsoleLogging } from "../core/logger.js";
-import { CommonName } from "../memo/common-name.js";
 import { StorageService } from "../memo/storage-service.js";
 import { UserStorageManager } from "../memo/user-storage-manager.js";
 import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/desktop-device-info.js";
@@ -14,7 +13,7 @@ import { JsonPreferenceStore } from "../platform/desktop/preference-store.js";
 import { loadSettings } from "../settings/settings.js";
 import { AesCipher } from "./aes-cipher.js";
 import { ApiClient, initAes } from "./api-client.js";
-import { initAppConfig } from "./app-config.js";
+import { initAppConfig, type AppConfig } from "./app-config.js";
 import { LoginFlows } from "./login-flows.js";
 import { UserVo } from "./records/user-vo.js";
 
@@ -48,6 +47,7 @@ afterAll(async () => {
 });
 
 let dir: string;
+let appConfig: AppConfig;
 let prefs: JsonPreferenceStore;
 let storage: StorageService;
 let users: UserStorageManager;
@@ -65,8 +65,7 @@ beforeEach(async () => {
   prefs = await JsonPreferenceStore.open(dir);
   storage = await StorageService.init({ prefs, deviceInfo: new DesktopDeviceInfo({ dataDir: dir, sdkLevel: 34, release: "14" }), packageInfo: new DesktopPackageInfo(), settings });
   users = new UserStorageManager({ storage });
-  CommonName.userInfo = null;
-  await initAppConfig(new DesktopPackageInfo());
+  appConfig = await initAppConfig(new DesktopPackageInfo());
   sent = [];
   notices = [];
   indicatorCalls = [];
@@ -75,7 +74,7 @@ beforeEach(async () => {
   let onMain!: () => void;
   mainOpened = new Promise<void>((r) => (onMain = r));
   flows = new LoginFlows({
-    client: new ApiClient({ baseUrl, storage, users, ciphers: initAes(settings) }),
+    client: new ApiClient({ baseUrl, storage, users, ciphers: initAes(settings), appConfig }),
     storage,
     users,
     settings,
@@ -96,7 +95,6 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  CommonName.userInfo = null;
   await prefs.close();
   await rm(dir, { recursive: true, force: true });
 });

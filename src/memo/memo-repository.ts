@@ -41,6 +41,36 @@ function jsonTextOf(memo: MemoRecord): string {
   return text;
 }
 
+/**
+ * The UTF-8 bytes of a memo's JSON text as it appears inside a JSON string (escaped, without the
+ * quotes), computed once per record. The list text is stored as a JSON string; escaping works
+ * character by character, so the encoded list is the encoded memos joined by commas in brackets.
+ */
+const recordStringBytes = new WeakMap<MemoRecord, Buffer>();
+function jsonStringBytesOf(memo: MemoRecord): Buffer {
+  let bytes = recordStringBytes.get(memo);
+  if (bytes === undefined) {
+    bytes = Buffer.from(JSON.stringify(jsonTextOf(memo)).slice(1, -1), "utf8");
+    recordStringBytes.set(memo, bytes);
+  }
+  return bytes;
+}
+
+const OPEN_LIST = Buffer.from('"[');
+const CLOSE_LIST = Buffer.from(']"');
+const LIST_COMMA = Buffer.from(",");
+
+/** The UTF-8 of JSON.stringify(list text) in pieces: '"[', memo, ',', memo, …, ']"'. */
+function listStringPieces(list: readonly MemoRecord[]): Uint8Array[] {
+  const pieces: Uint8Array[] = [OPEN_LIST];
+  list.forEach((m, i) => {
+    if (i > 0) pieces.push(LIST_COMMA);
+    pieces.push(jsonStringBytesOf(m));
+  });
+  pieces.push(CLOSE_LIST);
+  return pieces;
+}
+
 export class MemoRepository {
   private readonly storage: StorageService;
   private readonly media: MemoMediaStore;
@@ -437,7 +467,8 @@ export class MemoRepository {
     // The same text as JSON.stringify of the list of toJson objects, without re-encoding unchanged memos.
     const text = "[" + list.map(jsonTextOf).join(",") + "]";
     this.cache = { text, list: Object.freeze([...list]) };
-    const written = this.storage.setString(this.memoMetaKey, text);
+    const frozen = this.cache.list;
+    const written = this.storage.setStringEncoded(this.memoMetaKey, text, () => listStringPieces(frozen));
     return Promise.all([...aside, written]).then((oks) => oks.every(Boolean));
   }
 

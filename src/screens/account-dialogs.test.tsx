@@ -13,7 +13,6 @@ import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/deskt
 import { FfmpegToolkit } from "../platform/desktop/ffmpeg-toolkit.js";
 import { StorageService } from "../memo/storage-service.js";
 import { UserStorageManager } from "../memo/user-storage-manager.js";
-import { CommonName } from "../memo/common-name.js";
 import { MemoMediaStore } from "../memo/memo-media-store.js";
 import { MemoRepository } from "../memo/memo-repository.js";
 import { MemoRecord } from "../memo/memo-record.js";
@@ -45,12 +44,10 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tarnly-account-"));
   lines = [];
   stopLog = onLogLine((l) => lines.push(l));
-  CommonName.userInfo = null;
 });
 
 afterEach(async () => {
   stopLog();
-  CommonName.userInfo = null;
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -80,7 +77,7 @@ async function world(requestDeletion?: () => Promise<unknown>) {
   await repository.saveMemo(MemoRecord.fromJson({ id: "m1", type: "voice", content: "hello", timestamp: 1 }), Buffer.from("RIFF").toString("base64"), "wav", []);
   const reset = new LocalDataReset({ memos: repository, tempAudio: new AudioEditService({ folders, toolkit: new FfmpegToolkit() }), player: { stop: async () => {} } });
   const port = await closedPort();
-  const client = new ApiClient({ baseUrl: `http://127.0.0.1:${port}/`, storage, users, ciphers: initAes(settings), connectTimeoutMs: 2000, transferTimeoutMs: 2000 });
+  const client = new ApiClient({ baseUrl: `http://127.0.0.1:${port}/`, storage, users, ciphers: initAes(settings), appConfig: { channel: "yingyongbao", appChannel: "yingyongbao" }, connectTimeoutMs: 2000, transferTimeoutMs: 2000 });
   const ui = await mountForTest(new MainMarker());
   const dialogs = new AccountDialogs({
     settings: { supportEmail: "care+tarnly@example.com" },

@@ -50,6 +50,7 @@ it("fails a call that cannot open its connection within the connect time-out", a
     storage: { getString: () => "" },
     users: { isLoggedIn: () => false, getUserInfo: () => null },
     ciphers,
+    appConfig: { channel: "yingyongbao", appChannel: "yingyongbao" },
     connectTimeoutMs: 300,
   });
   const e = (await client.post("/tool/ft/loadData").catch((x) => x)) as ApiError;

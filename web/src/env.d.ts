@@ -1,7 +1,7 @@
 interface TarnlyHost {
   invoke(handlerName: string, action: string, params?: unknown): Promise<unknown>;
-  /** The name the host registered its script handler under (a setting of the run, not of the build). */
-  readonly handlerName?: string;
+  /** The name the host registered its script handler under (a setting of the run, not of the build); null before it has one. */
+  handlerName?(): Promise<string | null>;
 }
 
 interface Window {

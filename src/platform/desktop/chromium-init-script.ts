@@ -1,6 +1,7 @@
 // The script Chromium runs at the start of every document of the window. The shell page itself is
 // left alone; in web view frames it gives the page `window.tarnlyHost.invoke(handlerName, ...args)`
-// and the handler name the host registers (`window.tarnlyHost.handlerName`, a setting of the run),
+// and `window.tarnlyHost.handlerName()`, the name the web view's handler is registered under (a
+// setting of the run, which the page's bundle does not know),
 // hands navigations to non-web schemes ("dialog://…") to the host through the Navigation API,
 // asks the host before getUserMedia, and reports console lines, load progress and back keys.
 // The host checks which frame each call comes from; nothing here is trusted.
@@ -10,13 +11,12 @@ export const PARKED_ANSWER_KEY = "__tarnlyParkedAnswer";
 /** Path prefix, on the page's own origin, of parked answers (the host routes them). */
 export const PARKED_ANSWER_PATH = "/__tarnly/answer/";
 
-/** The init script source for the given binding name and the web view's script handler name. */
-export function webViewInitScript(binding: string, handlerName?: string): string {
+/** The init script source for the given binding name. */
+export function webViewInitScript(binding: string): string {
   return `(() => {
   // The shell page and the blank document an iframe starts with report nothing.
   if (window === window.top || location.protocol === "about:") return;
   const B = ${JSON.stringify(binding)};
-  const H = ${JSON.stringify(handlerName ?? null)};
   const binding = window[B];
   const call = (msg) => {
     const b = binding || window[B];
@@ -36,7 +36,7 @@ export function webViewInitScript(binding: string, handlerName?: string): string
   };
   try {
     Object.defineProperty(window, "tarnlyHost", {
-      value: Object.freeze(H === null ? { invoke } : { invoke, handlerName: H }),
+      value: Object.freeze({ invoke, handlerName: () => call({ op: "handler" }) }),
       configurable: false,
       writable: false,
     });

@@ -26,8 +26,6 @@ export interface ChromiumScreenOptions {
   /** Built shell page and native screen images; the project's shell/dist and assets/img by default. */
   shellDir?: string;
   imgDir?: string;
-  /** The name under which web views register their script handler; the page learns it from the init script. */
-  bridgeHandlerName?: string;
   /** The origin of the local web front end; only its pages may call a web view's script handler. */
   trustedOrigin: () => string;
   /** Runs Chromium without its sandbox; by default exactly when running as root (where it is needed). */
@@ -237,7 +235,7 @@ export class ChromiumScreen implements Screen {
     });
     await context.exposeBinding(SHELL_BINDING, (source: BindingSource, msg: ShellMessage) => this.onShellMessage(source, msg));
     await context.exposeBinding(WEBVIEW_BINDING, (source: BindingSource, msg: Record<string, unknown>) => this.onWebViewMessage(source, msg));
-    await context.addInitScript({ content: webViewInitScript(WEBVIEW_BINDING, this.opts.bridgeHandlerName) });
+    await context.addInitScript({ content: webViewInitScript(WEBVIEW_BINDING) });
     await context.addInitScript({ content: APP_WINDOW_GUARD });
     await page.route("**/*", (route, request) => this.onRoute(route, request));
     page.on("request", (r) => this.onRequest(r));

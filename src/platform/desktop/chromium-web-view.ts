@@ -324,6 +324,9 @@ export class ChromiumWebView implements WebView {
         if (!this.handler || msg.name !== this.handlerName) throw new Error(`No script handler named ${String(msg.name)}`);
         return await this.deliver(await this.handler(Array.isArray(msg.args) ? msg.args : []));
       }
+      case "handler":
+        // The page learns the handler's name at run time: it is a setting, not part of the bundle.
+        return own && this.handler ? this.handlerName : null;
       case "navigate":
         if (!own || typeof msg.url !== "string") return undefined;
         await this.handlers.onNavigation?.(msg.url);
