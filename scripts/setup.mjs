@@ -100,8 +100,6 @@ function inputsHash(dirs, files) {
     if (!existsSync(p)) continue;
     h.update(relative(root, p)).update("\0").update(readFileSync(p)).update("\0");
   }
-  // The bridge handler name is built into the web bundle: a change of it rebuilds.
-  for (const [k, v] of Object.entries(process.env)) if (k.startsWith("TARNLY_BRIDGE")) h.update(`${k}=${v}`);
   return h.digest("hex");
 }
 
@@ -117,8 +115,9 @@ async function buildIfStale(name, configFile, outDir, inputs) {
   writeFileSync(stamp, hash);
 }
 
-await buildIfStale("the shell", "shell/vite.config.ts", "shell/dist", { dirs: ["shell"], files: ["package-lock.json", "src/ui/frame.ts"] });
+await buildIfStale("the shell", "shell/vite.config.ts", "shell/dist", { dirs: ["shell", "contract"], files: ["package-lock.json"] });
 await buildIfStale("the web front end", "web/vite.config.ts", "assets/dist", {
-  dirs: ["web"],
-  files: ["package-lock.json", "config/default.json"],
+  // The code shared with the host is part of the bundle's sources.
+  dirs: ["web", "contract"],
+  files: ["package-lock.json"],
 });

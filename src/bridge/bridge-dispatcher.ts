@@ -1,6 +1,11 @@
-// The one script handler of the web view: unpacks the page's call, picks the action by name from
-// the table below (tested top to bottom, exact names), reads its parameters, calls the Part that
-// owns the work and answers with a JSON value. The table is the whole contract with the page.
+// The one script handler of the web view: unpacks the page's call, picks the action by name
+// (exact names), reads its parameters with the shared table's reader, calls the Part that owns the
+// work (the host's half of the table, below) and answers with the shared table's answer. The
+// shared table (contract/bridge-actions.ts) is the whole contract with the page.
+//
+// Failures: an expected one (an AppError, a refused file, a failing disk or network) carries its
+// text to the page; anything else is a bug, logged here once with its stack and answered with the
+// generic text. The actions that always answer turn either into their failure answer.
 import { ACTION_NAMES, isActionName, specOf, type ActionName, type ParamsOf, type ResultOf } from "../../contract/bridge-actions.js";
 import type { MemoJson } from "../../contract/memo-json.js";
 import { AppError, errorText, logIfBug, userText } from "../core/errors.js";

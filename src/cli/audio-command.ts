@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import { AudioEditService } from "../audio/audio-edit-service.js";
 import { InlineJobRunner } from "../audio/audio-job-runner.js";
 import { isWavFile, readWavHeader } from "../audio/wav-tools.js";
-import { errorText } from "../core/errors.js";
+import { errorText, isExpected } from "../core/errors.js";
 import { setConsoleLogging } from "../core/logger.js";
 import { FfmpegToolkit } from "../platform/desktop/ffmpeg-toolkit.js";
 import type { Folders } from "../platform/folders.js";
@@ -120,7 +120,8 @@ export async function runAudioCommand(args: string[]): Promise<number> {
       process.stderr.write(`tarnly audio: ${e.message}\n${USAGE}\n`);
       return 2;
     }
-    process.stderr.write(errorText(e) + "\n");
+    // An expected failure is its message; a bug also shows where it happened.
+    process.stderr.write((isExpected(e) || !(e instanceof Error) ? errorText(e) : (e.stack ?? errorText(e))) + "\n");
     return 1;
   } finally {
     setConsoleLogging(true);

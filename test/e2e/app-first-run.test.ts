@@ -221,7 +221,8 @@ describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () =
     const prefs = JSON.parse(await readFile(join(dataDir, "preferences.json"), "utf8")) as Record<string, unknown>;
     expect(JSON.stringify(prefs)).not.toContain(memoId);
 
-    // Consent again and a new device login: the memo list the page sees is empty.
+    // Consent again and a new device login: the same installation is the same account, whose
+    // memos come back from its archive with their files.
     await app!.tap("同意并继续");
     await app!.waitForText("设备号临时登录", LONG);
     await app!.tap("设备号临时登录");
@@ -230,7 +231,9 @@ describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () =
     await app!.hostFrame(LONG);
     const f2 = await app!.hostFrame();
     await f2.waitForFunction(() => typeof (window as unknown as { tarnlyHost?: unknown }).tarnlyHost === "object", undefined, { timeout: LONG });
-    expect(await ok("memo_get_all")).toEqual([]);
+    const back = (await ok("memo_get_all")) as unknown as Record<string, unknown>[];
+    expect(back.map((m) => m.id)).toEqual([memoId]);
+    expect((await stat(String(back[0]!.audioLocalPath))).isFile()).toBe(true);
     expect(await app!.stop()).toBe(0);
     app = undefined;
   });
@@ -255,7 +258,7 @@ describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () =
       expect(init).toBeGreaterThanOrEqual(0);
       expect(loggingIn).toBeGreaterThan(init);
       expect(app.logs.some((l) => l.includes("请求地址: " + proxy.url))).toBe(true);
-      expect(await ok("memo_get_all")).toEqual([]);
+      expect(((await ok("memo_get_all")) as unknown as Record<string, unknown>[]).map((m) => m.id)).toEqual([memoId]);
     } finally {
       await app?.stop();
       app = undefined;

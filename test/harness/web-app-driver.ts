@@ -22,6 +22,10 @@ export interface WebAppOptions {
   env?: Record<string, string>;
   /** Where screenshots go; default none (shot() then does nothing). */
   shotsDir?: string;
+  /** Extra arguments of `tarnly start` (a --config file, for instance). */
+  args?: string[];
+  /** The bridge handler name those settings give (default the build's default). */
+  bridgeHandlerName?: string;
 }
 
 export interface WebApp {
@@ -147,7 +151,13 @@ async function startLocked(opts: WebAppOptions, release: () => Promise<void>): P
   const downloadsDir = join(base, "Downloads");
   const dataDir = join(base, "data");
   await mkdir(downloadsDir, { recursive: true });
-  const app = await startTarnly({ dataDir, env: { ...testEnv(downloadsDir), ...opts.env }, timeoutMs: WAIT_MS });
+  const app = await startTarnly({
+    dataDir,
+    env: { ...testEnv(downloadsDir), ...opts.env },
+    args: opts.args,
+    bridgeHandlerName: opts.bridgeHandlerName,
+    timeoutMs: WAIT_MS,
+  });
   try {
     // First run: the privacy consent, the login page, and the login's own consent dialog.
     await app.waitForText("同意并继续");
