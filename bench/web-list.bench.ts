@@ -19,6 +19,7 @@ import { copyOfStoredUser, MAIN_SCREEN_LOG, startApp, storedUserTemplate } from 
 import { median, quantile, result, type BenchResult } from "./bench-types.js";
 import { lockAssetPort, pngImage } from "../test/harness/web-app-driver.js";
 import { loadSettings, projectRoot } from "../src/settings/settings.js";
+import { buildWavHeader } from "../src/audio/wav-codec.js";
 
 declare const __BENCH_HANDLER__: string;
 
@@ -63,21 +64,9 @@ function generate(n: number, docs: string): Generated {
 /** A short 16-bit mono WAV (a tone), so opening a voice memo loads a real recording. */
 function wav(seconds: number, rate = 16_000): Buffer {
   const samples = seconds * rate;
-  const b = Buffer.alloc(44 + samples * 2);
-  b.write("RIFF", 0);
-  b.writeUInt32LE(36 + samples * 2, 4);
-  b.write("WAVEfmt ", 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36);
-  b.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) b.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return b;
+  const pcm = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) pcm.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
+  return Buffer.concat([buildWavHeader(pcm.length, 1, rate, 16), pcm]);
 }
 
 async function seed(dataDir: string, n: number): Promise<void> {
