@@ -69,16 +69,6 @@ describe("taps, back and focus in the memo application", () => {
     expect(await frame.evaluate(() => document.activeElement?.textContent?.trim())).toBe("翻译");
   });
 
-  it("closes the sheet first on a back through history (Alt+Left), staying in the editor", { timeout: STEP_MS }, async () => {
-    const frame = await web.frame();
-    await web.press("翻译");
-    await web.role("heading", "翻译");
-    await web.app.page.keyboard.press("Alt+ArrowLeft");
-    await frame.getByRole("heading", { name: "翻译", exact: true }).waitFor({ state: "detached", timeout: WAIT_MS });
-    await new Promise((r) => setTimeout(r, 500));
-    await web.role("textbox", "标题");
-  });
-
   it("reaches every control of a sheet by keyboard in reading order", { timeout: STEP_MS }, async () => {
     const frame = await web.frame();
     await web.press("剪辑");

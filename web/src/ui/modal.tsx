@@ -26,20 +26,6 @@ if (typeof window !== "undefined") {
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-if (typeof window !== "undefined") {
-  // The system back through history (the back key, Alt+Left, a mouse's back button: the host walks
-  // the web view's history back) also closes the topmost surface first instead of leaving the
-  // screen under it. The page's own screens are same-document entries, so that traversal can be
-  // cancelled.
-  const nav = (window as { navigation?: EventTarget }).navigation;
-  nav?.addEventListener("navigate", (e: Event) => {
-    const n = e as Event & { navigationType?: string; cancelable: boolean };
-    if (openModals.length === 0 || n.navigationType !== "traverse" || !n.cancelable) return;
-    n.preventDefault();
-    openModals[openModals.length - 1]!.close();
-  });
-}
-
 /** Whether a sheet or dialog is open (back belongs to it). */
 export function modalOpen(): boolean {
   return openModals.length > 0;
