@@ -39,7 +39,7 @@ const WINDOW_S = 3;
 const SUBWINDOWS = 8;
 /** Decision-directed weight of the previous frame's clean estimate. */
 const DD_WEIGHT = 0.95;
-/** Lowest gain (−20 dB) and lowest a priori SNR (−25 dB). */
+/** Lowest gain (−25 dB) and lowest a priori SNR (−25 dB). */
 const GAIN_FLOOR = 0.056;
 const XI_FLOOR = 0.0031622776601683794;
 
