@@ -38,6 +38,7 @@ import { MediaRequestInterceptor } from "../src/webhost/media-request-intercepto
 import { WebHostPage } from "../src/webhost/web-host-page.js";
 import { freePort } from "../test/harness/net.js";
 import { bundleRoot } from "../src/webhost/local-asset-server.js";
+import { buildWavHeader } from "../src/audio/wav-codec.js";
 import { loadSettings } from "../src/settings/settings.js";
 import { encodePeaksHeader, PeaksAccumulator, peaksPathFor } from "../contract/waveform-peaks.js";
 
@@ -234,7 +235,7 @@ export async function run(): Promise<BenchResult[]> {
       }
       return t;
     })(${JSON.stringify([origin() + m4a, m4aSize - 2 * 1024 * 1024])})`)) as number[];
-    const elementSeek = (await frame.evaluate(`(async (u) => {
+    const elementSeekOf = async (u: string) => (await frame.evaluate(`(async (u) => {
       const el = new Audio();
       el.preload = "auto";
       el.muted = true;
@@ -248,7 +249,11 @@ export async function run(): Promise<BenchResult[]> {
       el.removeAttribute("src");
       el.load();
       return t;
-    })(${JSON.stringify(origin() + m4a)})`)) as number[];
+    })(${JSON.stringify(u)})`)) as number[];
+    const elementSeek = await elementSeekOf(origin() + m4a);
+    // A WAV is answered whole whatever the range asked (as the media rules have it): the element
+    // can only reach a later position by reading up to it.
+    const wavElementSeek = await elementSeekOf(origin() + wav);
 
     // Waveforms: the two recordings with stored peaks (as the recorder writes them) and without.
     const storedWav = join(audioDir, "bench-2h-stored.wav");
@@ -267,7 +272,7 @@ export async function run(): Promise<BenchResult[]> {
       if (Date.now() > deadline) throw new Error("the memo list did not show");
       await new Promise((r) => setTimeout(r, 50));
     }
-    /** Opens the memo's editor; ms until the waveform is drawn, and until it is complete. */
+    /** Opens the memo's editor; ms until the waveform is drawn and until it is complete. */
     const openEditor = async (id: string, path: string): Promise<{ drawn: number; ready: number }> =>
       (await frame.evaluate(`(async ([id, url, drawnMark, readyMark]) => {
         const t0 = performance.now();
@@ -286,8 +291,26 @@ export async function run(): Promise<BenchResult[]> {
           await new Promise((r) => setTimeout(r, 5));
         }
       })(${JSON.stringify([id, origin() + path, WAVEFORM_DRAWN_MARK, WAVEFORM_READY_MARK])})`)) as { drawn: number; ready: number };
-    const waves = new Map<string, { drawn: number; ready: number }>();
-    for (const [id, path] of waveMemos) waves.set(id, await openEditor(id, path));
+    const waves = new Map<string, { drawn: number; ready: number; heap: number }>();
+    // The renderer's JS heap (the window's pages share one process), sampled while each editor opens.
+    const cdp = await screen.shellPage.context().newCDPSession(screen.shellPage);
+    const heapUsed = async () => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+    for (const [id, path] of waveMemos) {
+      await cdp.send("HeapProfiler.collectGarbage").catch(() => undefined);
+      const base = await heapUsed();
+      let peak = base;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, await heapUsed());
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      const w = await openEditor(id, path);
+      sampling = false;
+      await sampler;
+      waves.set(id, { ...w, heap: peak - base });
+    }
 
     const bridgeMedian = median(timings.bridge);
     const bareMedian = median(timings.bare);
@@ -300,12 +323,15 @@ export async function run(): Promise<BenchResult[]> {
       result("two-hour 44.1 kHz mono WAV read whole by the page", wavViaPage, "ms", "fs.readFile of the same file", wavDiskMs),
       result("seek near the end of a two-hour M4A, first bytes in the page, median", median(seekFirst), "ms", "50 ms goal", 50),
       result("seek near the end of a two-hour M4A, audio element seeked, median", median(elementSeek), "ms", "50 ms goal", 50),
+      result("seek near the end of a two-hour WAV (answered whole), audio element seeked, median", median(wavElementSeek), "ms", "50 ms goal", 50),
       result("waveform of the two-hour WAV shown after opening the editor (stored peaks)", waves.get("a1")!.ready, "ms", "1 s goal", 1000),
       result("waveform of the two-hour M4A shown after opening the editor (stored peaks)", waves.get("a2")!.ready, "ms", "1 s goal", 1000),
       result("waveform of the two-hour WAV without stored peaks: first bars drawn", waves.get("a3")!.drawn, "ms", "1 s goal", 1000),
       result("waveform of the two-hour WAV without stored peaks: streaming pass complete", waves.get("a3")!.ready, "ms", "fs.readFile of the same file", wavDiskMs),
       result("waveform of the two-hour M4A without stored peaks: first bars drawn", waves.get("a4")!.drawn, "ms", "1 s goal", 1000),
       result("waveform of the two-hour M4A without stored peaks: decoding pass complete", waves.get("a4")!.ready, "ms", "1 s goal", 1000),
+      result("page heap peak growth, editor of the two-hour WAV without stored peaks", waves.get("a3")!.heap / 2 ** 20, "MiB", "the recording's size", (await stat(wav)).size / 2 ** 20),
+      result("page heap peak growth, editor of the two-hour M4A without stored peaks", waves.get("a4")!.heap / 2 ** 20, "MiB", "the recording's size", (await stat(m4a)).size / 2 ** 20),
     ];
   } finally {
     await screen?.close().catch(() => undefined);
@@ -321,19 +347,7 @@ async function writeTwoHourWav(file: string, scratch: string): Promise<void> {
   execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=220:duration=60:sample_rate=44100", "-af", "volume='0.2+0.8*abs(sin(t/3))':eval=frame", "-ac", "1", "-c:a", "pcm_s16le", scratch]);
   const minute = (await readFile(scratch)).subarray(44);
   const dataBytes = minute.length * (TWO_HOURS_SEC / 60);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(44100, 24);
-  header.writeUInt32LE(88200, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(dataBytes, 40);
+  const header = buildWavHeader(dataBytes, 1, 44100, 16);
   const h = await open(file, "w");
   try {
     await h.write(header);

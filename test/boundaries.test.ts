@@ -75,13 +75,13 @@ const all = ["src", "web/src", "shell/src", "contract"].flatMap((d) => sources(j
 const files = all.map((p) => ({ path: relative(root, p).split("\\").join("/"), text: readFileSync(p, "utf8") })).filter((f) => !isTest(f.path));
 
 /** Every relative import of a module (static, type-only, re-exports and dynamic), as project paths. */
-export function importsOf(path: string, text: string): Array<{ spec: string; target: string }> {
+export function importsOf(path: string, text: string): Array<{ specifier: string; target: string }> {
   // TypeScript's own pre-processor reads TSX and type-only imports alike.
   const info = ts.preProcessFile(text, true, true);
   return info.importedFiles
     .map((f) => f.fileName)
-    .filter((spec) => spec.startsWith("."))
-    .map((spec) => ({ spec, target: relative(root, resolve(root, dirname(path), spec)).split("\\").join("/").replace(/\.js$/, ".ts") }));
+    .filter((specifier) => specifier.startsWith("."))
+    .map((specifier) => ({ specifier, target: relative(root, resolve(root, dirname(path), specifier)).split("\\").join("/").replace(/\.js$/, ".ts") }));
 }
 
 function resolveTarget(target: string): string {
@@ -89,7 +89,7 @@ function resolveTarget(target: string): string {
   return target.endsWith(".ts") && !all.some((p) => relative(root, p).split("\\").join("/") === target) ? target + "x" : target;
 }
 
-/** The imports that break the table, as "file imports spec (from → to)". */
+/** The imports that break the table, as "file imports specifier (from → to)". */
 export function layerOffences(list: Array<{ path: string; text: string }>): string[] {
   const out: string[] = [];
   for (const f of list) {
@@ -102,7 +102,7 @@ export function layerOffences(list: Array<{ path: string; text: string }>): stri
       const allowed = ALLOWED[from]!;
       if (allowed.includes("*") || (to !== null && allowed.includes(to))) continue;
       if (EXCEPTIONS.some((e) => e.from === f.path && e.to === target)) continue;
-      out.push(`${f.path} imports "${imp.spec}" (${from} → ${to ?? target})`);
+      out.push(`${f.path} imports "${imp.specifier}" (${from} → ${to ?? target})`);
     }
   }
   return out;

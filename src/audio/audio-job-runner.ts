@@ -8,9 +8,10 @@
 // development, vitest), the worker registers tsx's loader itself before it imports its entry:
 // Node 20 ignores a loader given through a worker's execArgv. Started from compiled JavaScript,
 // the worker's entry is the compiled file beside this one.
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { AppError } from "../core/errors.js";
 import { removeOutput, runAudioJob, type AudioJob, type AudioJobResult } from "./audio-jobs.js";
@@ -54,6 +55,13 @@ export function rebuildError(e: SerializedError): Error {
   return err;
 }
 
+/** The worker's entry beside this module, as sources or compiled; null when the build left it out. */
+function workerEntry(): URL | null {
+  const here = import.meta.url;
+  const entry = new URL(here.endsWith(".ts") ? "./audio-worker.ts" : "./audio-worker.js", here);
+  return entry.protocol === "file:" && existsSync(fileURLToPath(entry)) ? entry : null;
+}
+
 function spawnWorker(): Worker {
   const here = import.meta.url;
   if (here.endsWith(".ts")) {
@@ -70,10 +78,14 @@ export class WorkerJobRunner implements AudioJobRunner {
   private idle: Worker | undefined;
   private closed = false;
 
+  private readonly inline = workerEntry() === null ? new InlineJobRunner() : null;
+
   run<J extends AudioJob>(job: J, hooks: WorkHooks = {}): Promise<AudioJobResult<J["kind"]>> {
     const { signal, onProgress } = hooks;
     if (signal?.aborted) return Promise.reject(signal.reason);
     if (this.closed) return Promise.reject(new Error("音频处理已关闭"));
+    // A build that bundled this module without the worker's entry still works, on this thread.
+    if (this.inline) return this.inline.run(job, hooks);
     const worker = this.idle ?? this.spawn();
     this.idle = undefined;
     worker.ref();

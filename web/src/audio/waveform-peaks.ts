@@ -44,7 +44,8 @@ export class WaveBuilder {
     this.sourceSec = sourceFrames / sampleRate;
     const expected = Math.max(1, Math.ceil(expectedSec / this.sourceSec));
     this.merge = Math.max(1, Math.ceil(expected / MAX_WAVE_BUCKETS));
-    const capacity = Math.min(MAX_WAVE_BUCKETS, Math.ceil(expected / this.merge) + 1);
+    // A little room over the announced length (encoder padding, a header that is a bit short).
+    const capacity = Math.min(MAX_WAVE_BUCKETS, Math.ceil((expected / this.merge) * 1.02) + 16);
     this.data = { bucketSec: this.sourceSec * this.merge, count: 0, min: new Int16Array(capacity), max: new Int16Array(capacity), loudest: 0 };
   }
 
@@ -156,6 +157,26 @@ export class WaveBuilder {
     d.bucketSec *= 2;
     this.merge *= 2;
   }
+}
+
+/**
+ * One waveform from parts that cover consecutive stretches of a recording (decoded side by side),
+ * each placed at its start time; all parts have the same bucket length.
+ */
+export function joinWaves(parts: ReadonlyArray<{ startSec: number; data: WaveData }>, totalSec: number): WaveData {
+  const bucketSec = parts[0]?.data.bucketSec ?? FINEST_BUCKET_SEC;
+  const count = Math.min(MAX_WAVE_BUCKETS, Math.max(1, Math.ceil(totalSec / bucketSec)));
+  const out: WaveData = { bucketSec, count: 0, min: new Int16Array(count), max: new Int16Array(count), loudest: 0 };
+  for (const { startSec, data } of parts) {
+    const at = Math.round(startSec / bucketSec);
+    const n = Math.min(data.count, count - at);
+    if (n <= 0) continue;
+    out.min.set(data.min.subarray(0, n), at);
+    out.max.set(data.max.subarray(0, n), at);
+    out.count = Math.max(out.count, at + n);
+    if (data.loudest > out.loudest) out.loudest = data.loudest;
+  }
+  return out;
 }
 
 /** The length the buckets cover. */

@@ -6,7 +6,7 @@
 import { decodePeaks, PEAKS_BYTES_PER_BUCKET, PEAKS_HEADER_BYTES, PEAKS_MAGIC, peaksPathFor } from "../../../contract/waveform-peaks.js";
 import { parseMoov, readBoxHeader, type Mp4AudioTrack } from "./mp4-audio.js";
 import { parseWavHeader, pcmToInt16, type WavHeader } from "./wav-header.js";
-import { FINEST_BUCKET_SEC, WaveBuilder, waveSeconds, type WaveData } from "./waveform-peaks.js";
+import { FINEST_BUCKET_SEC, joinWaves, WaveBuilder, waveSeconds, type WaveData } from "./waveform-peaks.js";
 
 export interface LoadedWave {
   data: WaveData;
@@ -32,6 +32,12 @@ const WHOLE_DECODE_LIMIT = 16 * 1024 * 1024;
 /** Coded frames are fetched in ranges of about this size. */
 const RANGE_BYTES = 1024 * 1024;
 const PROGRESS_EVERY_MS = 120;
+/**
+ * Stretches of an M4A decoded side by side (the browser decodes on its own threads). Coded AAC
+ * frames decode on their own, so a stretch may start anywhere; only its first frame lacks the
+ * overlap of the one before, which no waveform shows.
+ */
+const DECODERS = 4;
 
 export class WaveformUnavailable extends Error {}
 
@@ -208,8 +214,37 @@ async function decodeFrames(
   config: AudioDecoderConfig,
   opts: LoadOptions,
 ): Promise<LoadedWave> {
-  const builder = new WaveBuilder(track.sampleRate, Math.max(1, Math.round(track.sampleRate * FINEST_BUCKET_SEC)), track.duration);
+  const n = track.sizes.length;
+  const frameSec = track.duration > 0 && n > 0 ? track.duration / n : 1024 / track.sampleRate;
+  const spb = Math.max(1, Math.round(track.sampleRate * FINEST_BUCKET_SEC));
+  const stretches = Array.from({ length: Math.min(DECODERS, Math.max(1, n)) }, (_, k) => {
+    const from = Math.floor((k * n) / DECODERS);
+    const to = Math.floor(((k + 1) * n) / DECODERS);
+    // Each stretch's builder is sized for the whole recording, so that all use the same buckets.
+    return { from, to, startSec: from * frameSec, builder: new WaveBuilder(track.sampleRate, spb, track.duration), done: 0 };
+  });
   const progress = progressGate(opts);
+  const report = () =>
+    progress(() => ({
+      data: joinWaves(stretches.map((s) => ({ startSec: s.startSec, data: s.builder.current })), track.duration),
+      duration: track.duration,
+      fraction: stretches.reduce((a, s) => a + s.done, 0) / n,
+    }));
+  await Promise.all(stretches.map((s) => decodeStretch(range, track, config, s, frameSec, opts.signal, report)));
+  const data = joinWaves(stretches.map((s) => ({ startSec: s.startSec, data: s.builder.finish(true) })), track.duration);
+  return { data, duration: track.duration > 0 ? track.duration : waveSeconds(data) };
+}
+
+/** Decodes coded frames [from, to) into the stretch's builder, fetching them about RANGE_BYTES at a time. */
+async function decodeStretch(
+  range: (start: number, end: number) => Promise<Uint8Array>,
+  track: Mp4AudioTrack,
+  config: AudioDecoderConfig,
+  s: { from: number; to: number; builder: WaveBuilder; done: number },
+  frameSec: number,
+  signal: AbortSignal | undefined,
+  report: () => void,
+): Promise<void> {
   let failure: Error | null = null;
   let planes: Float32Array[] = [];
   const decoder = new AudioDecoder({
@@ -219,7 +254,7 @@ async function decodeFrames(
         const channels = audio.numberOfChannels;
         if (planes.length !== channels || planes[0].length < frames) planes = Array.from({ length: channels }, () => new Float32Array(Math.max(frames, 2048)));
         for (let c = 0; c < channels; c++) audio.copyTo(planes[c], { planeIndex: c, format: "f32-planar" });
-        builder.pushPlanar(planes, frames);
+        s.builder.pushPlanar(planes, frames);
       } finally {
         audio.close();
       }
@@ -229,34 +264,31 @@ async function decodeFrames(
     },
   });
   decoder.configure(config);
-  const n = track.sizes.length;
-  const frameUs = track.duration > 0 && n > 0 ? (track.duration * 1e6) / n : 23_220;
   try {
-    for (let i = 0; i < n && !failure; ) {
-      opts.signal?.throwIfAborted();
+    for (let i = s.from; i < s.to && !failure; ) {
+      signal?.throwIfAborted();
       // A run of frames that lie one after the other, about RANGE_BYTES long.
       const start = track.offsets[i];
       let j = i;
       let end = start;
-      while (j < n && track.offsets[j] === end && end - start < RANGE_BYTES) end += track.sizes[j++];
+      while (j < s.to && track.offsets[j] === end && end - start < RANGE_BYTES) end += track.sizes[j++];
       if (j === i) end += track.sizes[j++];
       const bytes = await range(start, end - 1);
       for (let k = i; k < j; k++) {
         const at = track.offsets[k] - start;
-        decoder.decode(new EncodedAudioChunk({ type: "key", timestamp: Math.round(k * frameUs), data: bytes.subarray(at, at + track.sizes[k]) }));
+        decoder.decode(new EncodedAudioChunk({ type: "key", timestamp: Math.round(k * frameSec * 1e6), data: bytes.subarray(at, at + track.sizes[k]) }));
       }
+      s.done += j - i;
       i = j;
       // Keep the decoder's queue short, so decoded audio never piles up.
-      while (decoder.decodeQueueSize > 32 && !failure) await new Promise((r) => setTimeout(r, 1));
-      progress(() => ({ data: builder.current, duration: track.duration, fraction: i / n }));
+      while (decoder.decodeQueueSize > 64 && !failure) await new Promise((r) => decoder.addEventListener("dequeue", r, { once: true }));
+      report();
     }
     if (!failure) await decoder.flush();
   } finally {
     if (decoder.state !== "closed") decoder.close();
   }
   if (failure) throw new WaveformUnavailable("录音解码失败：" + (failure as Error).message);
-  const data = builder.finish(true);
-  return { data, duration: track.duration > 0 ? track.duration : waveSeconds(data) };
 }
 
 /** A short file of another format, decoded at once (its decoded samples are small). */
