@@ -114,17 +114,42 @@ export type MemoFields = Omit<MemoJson, "markers" | "tags" | "imageLocalPaths"> 
   imageLocalPaths: readonly string[] | null;
 };
 
-// The record's sixteen read-only fields are those of MemoFields (declared once, by the shared key list).
-export interface MemoRecord extends Readonly<MemoFields> {}
+export class MemoRecord implements MemoFields {
+  readonly id: string;
+  readonly type: string;
+  readonly title: string | null;
+  readonly content: string;
+  readonly transcript: string | null;
+  readonly translation: string | null;
+  readonly remarks: string | null;
+  readonly isTranslating: boolean | null;
+  readonly duration: number | null;
+  readonly timestamp: number;
+  readonly audioLocalPath: string | null;
+  readonly markers: readonly MemoMarker[] | null;
+  readonly isFavorite: boolean | null;
+  readonly tags: readonly string[] | null;
+  readonly password: string | null;
+  readonly imageLocalPaths: readonly string[] | null;
 
-export class MemoRecord {
   /** Optional fields left out are null. Lists are copied, so the record never shares one. */
   constructor(f: Pick<MemoFields, "id" | "type" | "content" | "timestamp"> & Partial<MemoFields>) {
-    const self = this as unknown as Record<string, unknown>;
-    for (const key of MEMO_KEYS) self[key] = f[key] ?? null;
-    self.markers = frozenCopy(f.markers);
-    self.tags = frozenCopy(f.tags);
-    self.imageLocalPaths = frozenCopy(f.imageLocalPaths);
+    this.id = f.id;
+    this.type = f.type;
+    this.title = f.title ?? null;
+    this.content = f.content;
+    this.transcript = f.transcript ?? null;
+    this.translation = f.translation ?? null;
+    this.remarks = f.remarks ?? null;
+    this.isTranslating = f.isTranslating ?? null;
+    this.duration = f.duration ?? null;
+    this.timestamp = f.timestamp;
+    this.audioLocalPath = f.audioLocalPath ?? null;
+    this.markers = frozenCopy(f.markers);
+    this.isFavorite = f.isFavorite ?? null;
+    this.tags = frozenCopy(f.tags);
+    this.password = f.password ?? null;
+    this.imageLocalPaths = frozenCopy(f.imageLocalPaths);
     Object.freeze(this);
   }
 
