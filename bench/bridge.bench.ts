@@ -272,7 +272,7 @@ export async function run(): Promise<BenchResult[]> {
       if (Date.now() > deadline) throw new Error("the memo list did not show");
       await new Promise((r) => setTimeout(r, 50));
     }
-    /** Opens the memo's editor; ms until the waveform is drawn, and until it is complete. */
+    /** Opens the memo's editor; ms until the waveform is drawn and until it is complete. */
     const openEditor = async (id: string, path: string): Promise<{ drawn: number; ready: number }> =>
       (await frame.evaluate(`(async ([id, url, drawnMark, readyMark]) => {
         const t0 = performance.now();
@@ -291,8 +291,26 @@ export async function run(): Promise<BenchResult[]> {
           await new Promise((r) => setTimeout(r, 5));
         }
       })(${JSON.stringify([id, origin() + path, WAVEFORM_DRAWN_MARK, WAVEFORM_READY_MARK])})`)) as { drawn: number; ready: number };
-    const waves = new Map<string, { drawn: number; ready: number }>();
-    for (const [id, path] of waveMemos) waves.set(id, await openEditor(id, path));
+    const waves = new Map<string, { drawn: number; ready: number; heap: number }>();
+    // The renderer's JS heap (the window's pages share one process), sampled while each editor opens.
+    const cdp = await screen.shellPage.context().newCDPSession(screen.shellPage);
+    const heapUsed = async () => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+    for (const [id, path] of waveMemos) {
+      await cdp.send("HeapProfiler.collectGarbage").catch(() => undefined);
+      const base = await heapUsed();
+      let peak = base;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, await heapUsed());
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      const w = await openEditor(id, path);
+      sampling = false;
+      await sampler;
+      waves.set(id, { ...w, heap: peak - base });
+    }
 
     const bridgeMedian = median(timings.bridge);
     const bareMedian = median(timings.bare);
@@ -312,6 +330,8 @@ export async function run(): Promise<BenchResult[]> {
       result("waveform of the two-hour WAV without stored peaks: streaming pass complete", waves.get("a3")!.ready, "ms", "fs.readFile of the same file", wavDiskMs),
       result("waveform of the two-hour M4A without stored peaks: first bars drawn", waves.get("a4")!.drawn, "ms", "1 s goal", 1000),
       result("waveform of the two-hour M4A without stored peaks: decoding pass complete", waves.get("a4")!.ready, "ms", "1 s goal", 1000),
+      result("page heap peak growth, editor of the two-hour WAV without stored peaks", waves.get("a3")!.heap / 2 ** 20, "MiB", "the recording's size", (await stat(wav)).size / 2 ** 20),
+      result("page heap peak growth, editor of the two-hour M4A without stored peaks", waves.get("a4")!.heap / 2 ** 20, "MiB", "the recording's size", (await stat(m4a)).size / 2 ** 20),
     ];
   } finally {
     await screen?.close().catch(() => undefined);

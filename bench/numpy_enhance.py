@@ -72,11 +72,11 @@ def float_to_pcm(x, bits):
 BINS = FRAME // 2 + 1
 SQRT_HANN = np.sin(np.pi * np.arange(FRAME) / FRAME)
 SMOOTHING_S, SMOOTHING_MIN = 0.2, 0.15
-WINDOW_S, SUBWINDOWS = 1.5, 8
-DD_WEIGHT, GAIN_FLOOR, XI_FLOOR = 0.98, 0.1, 0.0031622776601683794
+WINDOW_S, SUBWINDOWS = 3, 8
+DD_WEIGHT, GAIN_FLOOR, XI_FLOOR = 0.95, 0.056, 0.0031622776601683794
 
 
-def simulate_bias(alpha_max, sub_frames):
+def simulate_bias(alpha_max, sub_frames, real_bin):
     """Mean noise power over the mean tracked minimum of simulated noise-only input (fixed seed)."""
     bias = 1.5
     for _ in range(3):
@@ -85,14 +85,22 @@ def simulate_bias(alpha_max, sub_frames):
         steps = warmup + 1000 * sub_frames
         ring = [float("inf")] * SUBWINDOWS
         p, noise, act, slot, count, total, n = 1.0, 1.0, float("inf"), 0, 0, 0.0, 0
-        for t in range(steps):
-            d = p / noise - 1
-            a = max(alpha_max / (1 + d * d), SMOOTHING_MIN)
+        def uniform():
+            nonlocal seed
             seed ^= (seed << 13) & 0xFFFFFFFF
             seed ^= seed >> 17
             seed ^= (seed << 5) & 0xFFFFFFFF
-            u = (seed + 0.5) / 4294967296
-            p = a * p + (1 - a) * -math.log(u)
+            return (seed + 0.5) / 4294967296
+
+        for t in range(steps):
+            d = p / noise - 1
+            a = max(alpha_max / (1 + d * d), SMOOTHING_MIN)
+            if real_bin:
+                z = math.sqrt(-2 * math.log(uniform())) * math.cos(2 * math.pi * uniform())
+                x = z * z
+            else:
+                x = -math.log(uniform())
+            p = a * p + (1 - a) * x
             act = min(act, p)
             m = min([act] + ring)
             noise = bias * m
@@ -110,10 +118,12 @@ def simulate_bias(alpha_max, sub_frames):
 
 
 def tracking(rate):
-    hop_s = HOP / rate
+    hop_s = HOP / min(max(rate, 1000), 768000)
     alpha = math.exp(-hop_s / SMOOTHING_S)
     sub_frames = max(1, int(math.floor(WINDOW_S / hop_s / SUBWINDOWS + 0.5)))
-    return alpha, sub_frames, simulate_bias(alpha, sub_frames), (sub_frames * SUBWINDOWS - 1) * HOP + FRAME
+    bias = np.full(BINS, simulate_bias(alpha, sub_frames, False))
+    bias[0] = bias[-1] = simulate_bias(alpha, sub_frames, True)
+    return alpha, sub_frames, bias, (sub_frames * SUBWINDOWS - 1) * HOP + FRAME
 
 
 def simple_denoise(x, rate):
@@ -199,6 +209,7 @@ def spectral_denoise(x, rate):
             xi = np.maximum(xi, XI_FLOOR)
             g = np.maximum(xi / (1 + xi), GAIN_FLOOR)
         g = np.where(noise > 0, g, 1.0)
+        g[0] = min(g[0], g[1])
         spec[f] = y * g
         prev_clean = g * g * p
         count += 1

@@ -61,6 +61,7 @@ if (!existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc")) needs
 // numpy version of it, and check the ciphers against openssl.
 if (args.has("--dev")) {
   if (!onPath("sox")) needs.push("sox");
+  if (!onPath("espeak-ng")) needs.push("espeak-ng");
   if (!onPath("openssl")) needs.push("openssl");
   if (spawnSync("/usr/bin/python3", ["-c", "import numpy"], { stdio: "ignore" }).status !== 0) needs.push("python3-numpy");
   // The window test runs the real window on a virtual X display with a window manager, reads the

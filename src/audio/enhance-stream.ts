@@ -2,7 +2,7 @@
 // each channel goes through the stream stages (noise reducer, low shelf, volume gain), the
 // channels are interleaved again, soft-clipped and written. The result is byte for byte the one
 // of the whole-file chain (`enhanceSamples` then `floatToPcm`); the only extra read is the noise
-// reducer's look-ahead over the first 1.5 s. Plain async work with no logger or user interface,
+// reducer's look-ahead over the first 3 s. Plain async work with no logger or user interface,
 // so that it runs the same in a worker thread and in process.
 import { open, rm, type FileHandle } from "node:fs/promises";
 import { peaksPathFor } from "../../contract/waveform-peaks.js";
@@ -23,7 +23,7 @@ export interface EnhanceFileOptions extends WorkHooks {
   chunkFrames?: number;
 }
 
-const CHUNK_FRAMES = 64 * 1024;
+const CHUNK_FRAMES = 128 * 1024;
 
 /** One channel's stream stages in the order of the whole-file chain. */
 class ChannelChain {
@@ -146,15 +146,19 @@ async function streamChain(
 ): Promise<void> {
   const step = Math.max(1, Math.min(o.chunkFrames ?? CHUNK_FRAMES, Math.max(frames, 1)));
   const chains = Array.from({ length: lanes }, () => new ChannelChain(rate, o));
-  const raw = Buffer.allocUnsafe(step * lanes * width);
+  // Two read and two write buffers: the next chunk is read and the last one written while this
+  // one is computed.
+  const raws = [Buffer.allocUnsafe(step * lanes * width), Buffer.allocUnsafe(step * lanes * width)];
+  const pcms = [Buffer.allocUnsafe((step + MAX_LATENCY) * lanes * width), Buffer.allocUnsafe((step + MAX_LATENCY) * lanes * width)];
   const inter = new Float64Array(step * lanes);
   const lane = Array.from({ length: lanes }, () => new Float64Array(step));
   const done = Array.from({ length: lanes }, () => new Float64Array(step + MAX_LATENCY));
   const mixed = new Float64Array((step + MAX_LATENCY) * lanes);
-  const pcm = Buffer.allocUnsafe((step + MAX_LATENCY) * lanes * width);
+  let writing: Promise<void> = Promise.resolve();
+  let emitted = 0;
 
-  const load = async (at: number, count: number): Promise<void> => {
-    await read(raw, count * lanes * width, at * lanes * width);
+  const fetch = (k: number, at: number, count: number) => read(raws[k & 1], count * lanes * width, at * lanes * width);
+  const split = (raw: Buffer, count: number): void => {
     pcmToFloatInto(raw.subarray(0, count * lanes * width), bits, inter, 0);
     if (lanes === 1) lane[0].set(inter.subarray(0, count));
     else {
@@ -179,8 +183,11 @@ async function streamChain(
     }
     const y = mixed.subarray(0, n * lanes);
     softClip(y);
+    const pcm = pcms[emitted++ & 1];
     const bytes = floatToPcmInto(y, bits, pcm, 0);
-    await write(pcm.subarray(0, bytes));
+    // The buffer written two chunks ago is free once the last write has finished.
+    await writing;
+    writing = write(pcm.subarray(0, bytes));
   };
 
   if (o.denoise) {
@@ -189,28 +196,40 @@ async function streamChain(
     const heads = Array.from({ length: lanes }, () => new Float64Array(head));
     for (let at = 0; at < head; at += step) {
       const count = Math.min(step, head - at);
-      await load(at, count);
+      await fetch(0, at, count);
+      split(raws[0], count);
       for (let c = 0; c < lanes; c++) heads[c].set(lane[c].subarray(0, count), at);
     }
     for (let c = 0; c < lanes; c++) chains[c].prime(heads[c]);
   }
 
-  for (let at = 0; at < frames; at += step) {
-    o.signal?.throwIfAborted();
-    const count = Math.min(step, frames - at);
-    await load(at, count);
-    let n = -1;
-    for (let c = 0; c < lanes; c++) {
-      const k = chains[c].push(lane[c].subarray(0, count), done[c]);
-      if (n >= 0 && k !== n) throw new Error("channels out of step");
-      n = k;
+  let reading = frames > 0 ? fetch(0, 0, Math.min(step, frames)) : Promise.resolve();
+  try {
+    for (let at = 0, k = 0; at < frames; at += step, k++) {
+      o.signal?.throwIfAborted();
+      const count = Math.min(step, frames - at);
+      await reading;
+      split(raws[k & 1], count);
+      const nextAt = at + step;
+      reading = nextAt < frames ? fetch(k + 1, nextAt, Math.min(step, frames - nextAt)) : Promise.resolve();
+      let n = -1;
+      for (let c = 0; c < lanes; c++) {
+        const got = chains[c].push(lane[c].subarray(0, count), done[c]);
+        if (n >= 0 && got !== n) throw new Error("channels out of step");
+        n = got;
+      }
+      await emit(n);
+      o.onProgress?.(Math.min(0.99, (at + count) / frames));
     }
+    let n = -1;
+    for (let c = 0; c < lanes; c++) n = chains[c].finish(done[c]);
     await emit(n);
-    o.onProgress?.(Math.min(0.99, (at + count) / frames));
+    await writing;
+  } finally {
+    // Nothing may still be reading or writing when the caller closes or removes the files.
+    await reading.catch(() => undefined);
+    await writing.catch(() => undefined);
   }
-  let n = -1;
-  for (let c = 0; c < lanes; c++) n = chains[c].finish(done[c]);
-  await emit(n);
 }
 
 async function readFully(fh: FileHandle, buf: Buffer, length: number, position: number): Promise<void> {

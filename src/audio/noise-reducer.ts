@@ -5,18 +5,20 @@
 // exactly 1, so with every gain at 1 the output equals the input to rounding (no ripple, no
 // fade-in: the signal is framed as if 512 zeros stood before it and zeros after it).
 //
-// Noise estimate: minimum statistics. Each bin's power is smoothed over time (≈0.1 s) and its
-// minimum taken over a sliding window of ≈1.5 s, kept as 8 sub-window minima; the minimum of
-// noise-only input underestimates the mean noise power by a factor that depends only on the
-// smoothing and the window, so it is multiplied by that factor, computed once per sample rate
-// from a simulated noise-only input. The minimum follows noise that changes within the window
-// and ignores speech, which leaves a bin's power low now and then. At the start the window is
-// filled from a look-ahead over the first window's worth of frames, so speech at the very start is
-// not taken for noise.
+// Noise estimate: minimum statistics. Each bin's power is smoothed over time — heavily (≈0.2 s)
+// where it is near the noise estimate, lightly where speech rises above it or a pause falls below
+// it — and its minimum taken over a sliding window of ≈3 s, kept as 8 sub-window minima. The
+// minimum of noise-only input underestimates the mean noise power by a factor that depends only on
+// the smoothing and the window, so it is multiplied by that factor, computed once per sample rate
+// from a simulated noise-only input (the real DC and Nyquist bins have their own). The minimum
+// follows noise that changes within the window and ignores speech, which leaves a bin's power low
+// now and then. At the start the window is filled from a look-ahead over the first window's worth
+// of frames, so speech at the very start is not taken for noise.
 //
-// Gain: decision-directed a priori SNR (weight 0.98) into a Wiener gain, smoothed over neighbouring
-// bins and floored at −20 dB, so the residual noise is a quieter, even copy of the noise instead
-// of chirping tones.
+// Gain: decision-directed a priori SNR (weight 0.95: the gain follows the smoothed clean power of
+// the previous frame, so it changes smoothly in time and the residual noise stays even rather
+// than chirping) into a Wiener gain, floored at −25 dB. Smoothing the gain over neighbouring bins
+// was measured and left out: it took 1 dB of SNR improvement off every noise of the benchmark.
 //
 // The reducer is a stream: `process` takes input in any slices and writes output into a buffer
 // the caller owns; the result does not depend on how the input was sliced. Two consecutive frames
@@ -33,12 +35,12 @@ export const MIN_SPECTRAL_SAMPLES = FRAME + 2 * HOP;
 const SMOOTHING_S = 0.2;
 const SMOOTHING_MIN = 0.15;
 /** Length of the minimum search window, and the number of sub-windows it is kept as. */
-const WINDOW_S = 1.5;
+const WINDOW_S = 3;
 const SUBWINDOWS = 8;
 /** Decision-directed weight of the previous frame's clean estimate. */
-const DD_WEIGHT = 0.98;
-/** Lowest gain (−20 dB) and lowest a priori SNR (−25 dB). */
-const GAIN_FLOOR = 0.1;
+const DD_WEIGHT = 0.95;
+/** Lowest gain (−25 dB) and lowest a priori SNR (−25 dB). */
+const GAIN_FLOOR = 0.056;
 const XI_FLOOR = 0.0031622776601683794;
 
 /** Periodic square-root Hann: sin(πk/1024). */
@@ -57,7 +59,8 @@ function fft(): FFT {
 interface Tracking {
   alpha: number;
   subwindowFrames: number;
-  bias: number;
+  /** Per bin: the complex bins share one factor, DC and Nyquist have their own. */
+  bias: Float64Array;
   lookaheadSamples: number;
 }
 
@@ -76,11 +79,11 @@ function smoothingWeight(alphaMax: number, ratio: number): number {
 
 /**
  * Mean noise power over the mean of the tracked minimum, for noise-only input (exponentially
- * distributed bin powers of mean 1) through the same smoothing and minimum search, by simulation
+ * distributed bin powers of mean 1; squared normals for the two real bins) through the same smoothing and minimum search, by simulation
  * with a fixed seed: the same figure on every run. The smoothing depends on the noise estimate,
  * which depends on the factor: three rounds settle it.
  */
-function simulateBias(alphaMax: number, subwindowFrames: number): number {
+function simulateBias(alphaMax: number, subwindowFrames: number, realBin: boolean): number {
   let bias = 1.5;
   for (let round = 0; round < 3; round++) {
     let seed = 0x2545f491;
@@ -102,7 +105,13 @@ function simulateBias(alphaMax: number, subwindowFrames: number): number {
     let n = 0;
     for (let t = 0; t < steps; t++) {
       const a = smoothingWeight(alphaMax, p / noise);
-      p = a * p + (1 - a) * -Math.log(uniform());
+      // A complex bin's power is exponential; the DC and Nyquist bins are real: a squared normal.
+      let x: number;
+      if (realBin) {
+        const z = Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
+        x = z * z;
+      } else x = -Math.log(uniform());
+      p = a * p + (1 - a) * x;
       if (p < act) act = p;
       let m = act;
       for (let u = 0; u < SUBWINDOWS; u++) if (ring[u] < m) m = ring[u];
@@ -126,10 +135,14 @@ function simulateBias(alphaMax: number, subwindowFrames: number): number {
 function tracking(rate: number): Tracking {
   let t = trackingByRate.get(rate);
   if (!t) {
-    const hopS = HOP / rate;
+    // A damaged header can claim any rate; beyond what recorders write the windows are timed as
+    // at 768 kHz, so the frame counts (and the simulation) stay bounded.
+    const hopS = HOP / Math.min(Math.max(rate, 1000), 768000);
     const alpha = Math.exp(-hopS / SMOOTHING_S);
     const subwindowFrames = Math.max(1, Math.round(WINDOW_S / hopS / SUBWINDOWS));
-    t = { alpha, subwindowFrames, bias: simulateBias(alpha, subwindowFrames), lookaheadSamples: (subwindowFrames * SUBWINDOWS - 1) * HOP + FRAME };
+    const bias = new Float64Array(BINS).fill(simulateBias(alpha, subwindowFrames, false));
+    bias[0] = bias[BINS - 1] = simulateBias(alpha, subwindowFrames, true);
+    t = { alpha, subwindowFrames, bias, lookaheadSamples: (subwindowFrames * SUBWINDOWS - 1) * HOP + FRAME };
     trackingByRate.set(rate, t);
   }
   return t;
@@ -156,7 +169,8 @@ export class NoiseReducer {
   private readonly ring: Float64Array[];
   private readonly ringMin = new Float64Array(BINS);
   private readonly prevClean = new Float64Array(BINS);
-  private readonly noise = new Float64Array(BINS);
+  /** 1 / the last noise estimate per bin (0 where the estimate is 0). */
+  private readonly invNoise = new Float64Array(BINS);
   private slot = 0;
   private count = 0;
   private started = false;
@@ -204,7 +218,7 @@ export class NoiseReducer {
     for (let f = 0; f < frames; f++) {
       for (let m = 0; m < BINS; m++) {
         const low = lowest[m] === Infinity ? smoothed[m] : lowest[m];
-        const a = smoothingWeight(alpha, low > 0 ? smoothed[m] / (bias * low) : Infinity);
+        const a = smoothingWeight(alpha, low > 0 ? smoothed[m] / (bias[m] * low) : Infinity);
         const v = a * smoothed[m] + (1 - a) * powers[f * BINS + m];
         smoothed[m] = v;
         if (v < lowest[m]) lowest[m] = v;
@@ -333,10 +347,11 @@ export class NoiseReducer {
     const subMin = this.subMin;
     const ringMin = this.ringMin;
     const prevClean = this.prevClean;
-    const noiseNow = this.noise;
+    const invNoise = this.invNoise;
     const first = !this.started;
     this.started = true;
     const alphaMax = alpha;
+    let dcGain = 1;
     for (let m = 0; m < BINS; m++) {
       const re = spec[2 * m];
       const im = spec[2 * m + 1];
@@ -344,32 +359,39 @@ export class NoiseReducer {
       // Smoothed power; the first frame starts from the look-ahead's noise estimate where there is one.
       let s: number;
       if (!first) {
-        const last = noiseNow[m];
+        const invLast = invNoise[m];
         const prior = smoothed[m];
         let a = SMOOTHING_MIN;
-        if (last > 0) {
-          const d = prior / last - 1;
+        if (invLast > 0) {
+          const d = prior * invLast - 1;
           a = alphaMax / (1 + d * d);
           if (a < SMOOTHING_MIN) a = SMOOTHING_MIN;
         }
         s = a * prior + (1 - a) * pw;
-      } else s = ringMin[m] === Infinity ? pw : bias * ringMin[m];
+      } else s = ringMin[m] === Infinity ? pw : bias[m] * ringMin[m];
       smoothed[m] = s;
       let sub = subMin[m];
       if (s < sub) subMin[m] = sub = s;
       const ring = ringMin[m];
-      const noise = bias * (sub < ring ? sub : ring);
-      noiseNow[m] = noise;
+      const noise = bias[m] * (sub < ring ? sub : ring);
       // Decision-directed a priori SNR and the Wiener gain, floored.
       let g = 1;
       if (noise > 0) {
         const inv = 1 / noise;
+        invNoise[m] = inv;
         const ml = pw > noise ? pw * inv - 1 : 0;
         let xi = first ? ml : DD_WEIGHT * prevClean[m] * inv + (1 - DD_WEIGHT) * ml;
         if (xi < XI_FLOOR) xi = XI_FLOOR;
         g = xi / (1 + xi);
         if (g < GAIN_FLOOR) g = GAIN_FLOOR;
+      } else invNoise[m] = 0;
+      if (m === 1 && g < dcGain) {
+        // The DC bin, a single real value, tracks its noise worst; it takes no more than the gain
+        // of its neighbour (speech has nothing there).
+        spec[0] *= g / dcGain;
+        prevClean[0] *= (g / dcGain) ** 2;
       }
+      if (m === 0) dcGain = g;
       spec[2 * m] = re * g;
       spec[2 * m + 1] = im * g;
       prevClean[m] = g * g * pw;

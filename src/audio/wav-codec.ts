@@ -139,10 +139,11 @@ export function extractWavData(bytes: Uint8Array): Uint8Array {
 
 // ---- PCM ↔ samples ----
 
-/** Bytes per sample of a bit depth, failing as a division by zero below 8 bits. */
+/** Bytes per sample of a bit depth, failing (as a division by zero) below 8 bits. */
 export function bytesPerSample(bits: number): number {
   const b = Math.trunc(bits / 8);
-  if (b === 0) throw new RangeError("Integer division by zero: bit depth " + bits);
+  // A damaged header, not a fault of the program: an application error with the old text.
+  if (b === 0) throw new AppError("Integer division by zero: bit depth " + bits);
   return b;
 }
 
@@ -229,8 +230,11 @@ export function floatToPcmInto(samples: Float64Array, bits: number, out: Uint8Ar
     const aligned = (out.byteOffset + outOffset) % 2 === 0;
     const v = aligned ? new Int16Array(out.buffer, out.byteOffset + outOffset, n) : new Int16Array(n);
     for (let i = 0; i < n; i++) {
-      const r = toInt(samples[from + i] * 32767);
-      v[i] = r > 32767 ? 32767 : r < -32768 ? -32768 : r;
+      // Clamped before rounding (the same result: rounding never leaves the range), NaN and
+      // infinities refused as toInt does.
+      const x = samples[from + i] * 32767;
+      if (x - x !== 0) toInt(x);
+      v[i] = x >= 32767 ? 32767 : x <= -32768 ? -32768 : x < 0 ? -Math.round(-x) : Math.round(x);
     }
     if (!aligned) out.set(new Uint8Array(v.buffer), outOffset);
   } else if (bits === 24) {

@@ -75,18 +75,10 @@ export class MemoArchive {
     return join(this.root, name);
   }
 
-  /** True when the account has an archive with a memo list. */
-  async has(account: string): Promise<boolean> {
-    try {
-      return (await stat(join(await this.folderOf(account), LIST_FILE))).isFile();
-    } catch (e) {
-      if (isMissing(e)) return false;
-      throw e;
-    }
-  }
-
   /** The archived list text, or null when the account has none. */
   async readList(account: string): Promise<string | null> {
+    // Nothing was ever archived here: no key to make either.
+    if (!(await stat(this.root).then(() => true, () => false))) return null;
     try {
       return await readFile(join(await this.folderOf(account), LIST_FILE), "utf8");
     } catch (e) {

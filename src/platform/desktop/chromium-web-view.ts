@@ -303,7 +303,12 @@ export class ChromiumWebView implements WebView {
    */
   private async deliver(answer: unknown): Promise<unknown> {
     if (answer === null || typeof answer !== "object") return answer;
-    const text = JSON.stringify(answer);
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(answer);
+    } catch {
+      return answer; // not plain JSON (a cycle, a bigint): the binding carries it as it is
+    }
     if (text === undefined || text.length < PARKED_ANSWER_MIN_CHARS) return answer;
     const target = await this.channel.park({ status: 200, headers: { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }, body: text });
     const path = PARKED_ANSWER_PATH + new URL(target).pathname.split("/").pop();

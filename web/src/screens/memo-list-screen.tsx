@@ -188,7 +188,12 @@ export function MemoListScreen() {
                 memo={m}
                 selecting={selecting}
                 selected={selected.has(m.id)}
-                onOpen={() => (selecting ? store.toggleSelected(m.id) : navigate({ name: "memo", id: m.id }))}
+                onOpen={() => {
+                  if (selecting) return store.toggleSelected(m.id);
+                  // Where the list stood when the memo was opened is where it will be on return.
+                  store.saveScroll(window.scrollY);
+                  navigate({ name: "memo", id: m.id });
+                }}
                 onLongPress={() => !store.state.get().selecting && store.startSelecting(m.id)}
                 onFavorite={() => void store.toggleFavorite(m)}
                 query={query}
@@ -261,6 +266,8 @@ function WindowedList(props: { rows: ListRow[]; renderMemo: (m: MemoJson) => pre
       if (!raf)
         raf = requestAnimationFrame(() => {
           raf = 0;
+          // Only while the list is what the page shows (not a late event of the screen change).
+          if (!ref.current?.isConnected) return;
           onScroll.current(window.scrollY);
           measure();
         });

@@ -24,6 +24,8 @@ if (typeof window !== "undefined") {
   );
 }
 
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
 /** Whether a sheet or dialog is open (back belongs to it). */
 export function modalOpen(): boolean {
   return openModals.length > 0;
@@ -51,9 +53,22 @@ export function Modal(props: {
       e.preventDefault();
       onClose.current();
     };
+    // Tab and Shift+Tab go round the surface's controls in reading order, moved here rather than
+    // by the browser, so focus never leaves for the page behind or the window around the web view.
+    const tab = (e: KeyboardEvent) => {
+      if (e.key !== "Tab") return;
+      const items = [...d.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0);
+      if (items.length === 0) return;
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const next = at < 0 ? (e.shiftKey ? items.length - 1 : 0) : (at + (e.shiftKey ? -1 : 1) + items.length) % items.length;
+      e.preventDefault();
+      items[next]!.focus();
+    };
     d.addEventListener("cancel", cancel);
+    d.addEventListener("keydown", tab);
     return () => {
       d.removeEventListener("cancel", cancel);
+      d.removeEventListener("keydown", tab);
       const i = openModals.indexOf(entry);
       if (i >= 0) openModals.splice(i, 1);
       if (d.open) d.close();
