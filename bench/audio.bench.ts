@@ -1,19 +1,23 @@
 // Audio figures, each against a reference measured in the same run:
-// - enhancement of a 60 s 44.1 kHz mono 16-bit WAV (file in, file out) against the numpy
-//   implementation of the same chain (bench/numpy_enhance.py, Debian's python3-numpy);
+// - enhancement of a 60 s 44.1 kHz mono 16-bit WAV (file in, file out, in process) against the
+//   numpy implementation of the same chain (bench/numpy_enhance.py, Debian's python3-numpy) and
+//   against the goal of 100 ms;
+// - enhancement of a two-hour 48 kHz stereo WAV generated here, in a process of its own: its peak
+//   resident set size against the goal of 300 MB, and its time per audio minute against 60 s of
+//   the same format in process (streaming should cost nothing per minute);
 // - cutting a 10-minute 44.1 kHz WAV against fs.copyFile of the same bytes;
 // - the visualizer frame, against a straightforward map/toFixed/JSON.stringify version.
 import { execFileSync, spawnSync } from "node:child_process";
+import { pathToFileURL } from "node:url";
 import { copyFileSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { copyFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
-import { AudioEditService } from "../src/audio/audio-edit-service.js";
+import { enhanceWavFile } from "../src/audio/enhance-stream.js";
 import { visualizerFrame } from "../src/audio/visualizer-frame.js";
 import { trimWavBytes } from "../src/audio/wav-tools.js";
-import { FfmpegToolkit } from "../src/platform/desktop/ffmpeg-toolkit.js";
 import { median, result, type BenchResult } from "./bench-types.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -63,24 +67,37 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const minute = join(dir, "minute.wav");
     execFileSync("sox", ["-n", "-r", "44100", "-b", "16", "-c", "1", minute, "synth", "60", "sine", "220", "whitenoise", "vol", "0.5"]);
-    const service = new AudioEditService({
-      folders: { documents: async () => dir, externalStorage: async () => null, temporary: async () => dir },
-      toolkit: new FfmpegToolkit(),
-    });
-    await service.ensureTempFolder();
     const hasNumpy = spawnSync(PYTHON, ["-c", "import numpy"]).status === 0;
     const cases: Array<[string, string[]]> = [
       ["enhance 60 s 44.1 kHz mono, all three options", ["--denoise", "--bass", "--volume"]],
       ["enhance 60 s 44.1 kHz mono, noise reduction only", ["--denoise"]],
     ];
+    const enhanced = join(dir, "enhanced.wav");
+    const enhance = (input: string, flags: string[]) =>
+      enhanceWavFile(input, enhanced, { denoise: flags.includes("--denoise"), bassDb: flags.includes("--bass") ? 6 : 0, volumeDb: flags.includes("--volume") ? 6 : 0 });
     for (const [label, flags] of cases) {
-      const host = await timeMs(5, async () => {
-        await service.enhanceToTemp(minute, flags.includes("--denoise"), flags.includes("--bass") ? 6 : 0, flags.includes("--volume") ? 6 : 0);
-        await service.clearTempFolder();
-      });
-      if (hasNumpy) out.push(result(label, host, "ms", "numpy reference (same chain, file in/out)", numpyMs(minute, flags, join(dir, "np.wav"), 5)));
+      const host = await timeMs(7, () => enhance(minute, flags));
+      if (hasNumpy) out.push(result(label, host, "ms", "numpy reference (same chain, file in/out)", numpyMs(minute, flags, join(dir, "np.wav"), 3)));
       else out.push(result(label, host, "ms", "numpy reference unavailable (no numpy in " + PYTHON + ")", NaN));
+      if (flags.length === 3) out.push(result(label + " vs the goal", host, "ms", "goal", 100));
     }
+
+    // Two hours of 48 kHz stereo, enhanced in a process of its own so that its peak RSS is its own.
+    const stereoMinute = join(dir, "stereo-minute.wav");
+    execFileSync("sox", ["-n", "-r", "48000", "-b", "16", "-c", "2", stereoMinute, "synth", "60", "sine", "220", "whitenoise", "vol", "0.5"]);
+    const minuteMs = await timeMs(3, () => enhance(stereoMinute, ["--denoise", "--bass", "--volume"]));
+    const twoHours = join(dir, "two-hours.wav");
+    execFileSync("sox", ["-n", "-r", "48000", "-b", "16", "-c", "2", twoHours, "synth", "7200", "sine", "220", "whitenoise", "vol", "0.5"]);
+    const script = `
+      const { enhanceWavFile } = await import(${JSON.stringify(pathToFileURL(join(here, "../src/audio/enhance-stream.ts")).href)});
+      const t0 = performance.now();
+      await enhanceWavFile(${JSON.stringify(twoHours)}, ${JSON.stringify(join(dir, "two-hours-out.wav"))}, { denoise: true, bassDb: 6, volumeDb: 6 });
+      console.log(JSON.stringify({ ms: performance.now() - t0, maxRssKb: process.resourceUsage().maxRSS }));`;
+    const child = JSON.parse(execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script]).toString().trim().split("\n").pop()!) as { ms: number; maxRssKb: number };
+    rmSync(twoHours, { force: true });
+    rmSync(join(dir, "two-hours-out.wav"), { force: true });
+    out.push(result("enhance 2 h 48 kHz stereo, all three options: peak RSS", child.maxRssKb / 1024, "MB", "goal", 300));
+    out.push(result("enhance 2 h 48 kHz stereo: time per audio minute", child.ms / 120, "ms", "60 s of the same format in process", minuteMs));
 
     const tenMinutes = join(dir, "ten.wav");
     execFileSync("sox", ["-n", "-r", "44100", "-b", "16", "-c", "1", tenMinutes, "synth", "600", "sine", "440", "vol", "0.5"]);

@@ -8,9 +8,12 @@
 //   through the media URL the way an audio element reads them (one open-ended request), against
 //   reading the same file from disk into memory;
 // - the first bytes of a seek near the end of a two-hour M4A (generated), against the 50 ms goal,
-//   and an audio element's seek near the end of it.
+//   and an audio element's seek near the end of it;
+// - the waveform of the two-hour WAV and M4A drawn after the editor opens, with the stored peaks
+//   (as the recorder leaves them) against the 1 s goal, and without them (the streaming pass).
+// The web view shows the real web front end (a copy of the built bundle).
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, cp, mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -34,8 +37,15 @@ import { LocalAssetServer } from "../src/webhost/local-asset-server.js";
 import { MediaRequestInterceptor } from "../src/webhost/media-request-interceptor.js";
 import { WebHostPage } from "../src/webhost/web-host-page.js";
 import { freePort } from "../test/harness/net.js";
+import { bundleRoot } from "../src/webhost/local-asset-server.js";
+import { buildWavHeader } from "../src/audio/wav-codec.js";
+import { loadSettings } from "../src/settings/settings.js";
+import { encodePeaksHeader, PeaksAccumulator, peaksPathFor } from "../contract/waveform-peaks.js";
 
-const HANDLER = "tarnlyBench";
+const HANDLER = loadSettings().bridgeHandlerName;
+/** What the page marks when it draws a waveform, and when one is complete (web/src/editor). */
+const WAVEFORM_DRAWN_MARK = "tarnly:waveform-drawn";
+const WAVEFORM_READY_MARK = "tarnly:waveform-ready";
 const ROUND_TRIPS = 400;
 const RECORDING_BYTES = 50 * 1024 * 1024;
 const LARGE_LIST = 10_000;
@@ -68,8 +78,7 @@ export async function run(): Promise<BenchResult[]> {
   const dir = await mkdtemp(join(tmpdir(), "tarnly-bench-bridge-"));
   const dataDir = join(dir, "data");
   const bundle = join(dir, "dist");
-  await mkdir(bundle, { recursive: true });
-  await writeFile(join(bundle, "index.html"), "<!doctype html><meta charset=utf-8><p>bench</p>");
+  await cp(bundleRoot, bundle, { recursive: true });
   const server = new LocalAssetServer({ root: bundle, port: await freePort(), fallbackPort: await freePort() });
   const prefs = await JsonPreferenceStore.open(dataDir);
   let screen: ChromiumScreen | undefined;
@@ -226,7 +235,7 @@ export async function run(): Promise<BenchResult[]> {
       }
       return t;
     })(${JSON.stringify([origin() + m4a, m4aSize - 2 * 1024 * 1024])})`)) as number[];
-    const elementSeek = (await frame.evaluate(`(async (u) => {
+    const elementSeekOf = async (u: string) => (await frame.evaluate(`(async (u) => {
       const el = new Audio();
       el.preload = "auto";
       el.muted = true;
@@ -240,7 +249,68 @@ export async function run(): Promise<BenchResult[]> {
       el.removeAttribute("src");
       el.load();
       return t;
-    })(${JSON.stringify(origin() + m4a)})`)) as number[];
+    })(${JSON.stringify(u)})`)) as number[];
+    const elementSeek = await elementSeekOf(origin() + m4a);
+    // A WAV is answered whole whatever the range asked (as the media rules have it): the element
+    // can only reach a later position by reading up to it.
+    const wavElementSeek = await elementSeekOf(origin() + wav);
+
+    // Waveforms: the two recordings with stored peaks (as the recorder writes them) and without.
+    const storedWav = join(audioDir, "bench-2h-stored.wav");
+    const storedM4a = join(audioDir, "bench-2h-stored.m4a");
+    await copyFile(wav, storedWav);
+    await copyFile(m4a, storedM4a);
+    await writePeaksOf(wav, peaksPathFor(storedWav));
+    await copyFile(peaksPathFor(storedWav), peaksPathFor(storedM4a));
+    const voice = (id: string, path: string) =>
+      MemoRecord.fromJson({ id, type: "voice", title: "两小时录音 " + id, content: "", timestamp: 1_800_000_000_000, duration: TWO_HOURS_SEC, audioLocalPath: path });
+    const waveMemos: Array<[string, string]> = [["a1", storedWav], ["a2", storedM4a], ["a3", wav], ["a4", m4a]];
+    await repository.saveAllMemos(waveMemos.map(([id, path]) => voice(id, path)));
+    await (page.controller as ChromiumWebView).load(origin() + "/index.html");
+    for (const deadline = Date.now() + 30_000; ; ) {
+      if (await frame.evaluate(() => document.body.innerText.includes("两小时录音")).catch(() => false)) break;
+      if (Date.now() > deadline) throw new Error("the memo list did not show");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    /** Opens the memo's editor; ms until the waveform is drawn and until it is complete. */
+    const openEditor = async (id: string, path: string): Promise<{ drawn: number; ready: number }> =>
+      (await frame.evaluate(`(async ([id, url, drawnMark, readyMark]) => {
+        const t0 = performance.now();
+        history.pushState({ depth: 1 }, "", "#/memo/" + id);
+        dispatchEvent(new PopStateEvent("popstate"));
+        const after = (name, pick) => performance.getEntriesByName(name).filter((e) => e.startTime >= t0 && pick(e))[0];
+        for (;;) {
+          const drawn = after(drawnMark, () => true);
+          const ready = after(readyMark, (e) => e.detail === url);
+          if (drawn && ready) {
+            history.back();
+            await new Promise((r) => setTimeout(r, 300));
+            return { drawn: drawn.startTime - t0, ready: ready.startTime - t0 };
+          }
+          if (performance.now() - t0 > 180000) throw new Error("no waveform for " + url);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      })(${JSON.stringify([id, origin() + path, WAVEFORM_DRAWN_MARK, WAVEFORM_READY_MARK])})`)) as { drawn: number; ready: number };
+    const waves = new Map<string, { drawn: number; ready: number; heap: number }>();
+    // The renderer's JS heap (the window's pages share one process), sampled while each editor opens.
+    const cdp = await screen.shellPage.context().newCDPSession(screen.shellPage);
+    const heapUsed = async () => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+    for (const [id, path] of waveMemos) {
+      await cdp.send("HeapProfiler.collectGarbage").catch(() => undefined);
+      const base = await heapUsed();
+      let peak = base;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, await heapUsed());
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      const w = await openEditor(id, path);
+      sampling = false;
+      await sampler;
+      waves.set(id, { ...w, heap: peak - base });
+    }
 
     const bridgeMedian = median(timings.bridge);
     const bareMedian = median(timings.bare);
@@ -253,6 +323,15 @@ export async function run(): Promise<BenchResult[]> {
       result("two-hour 44.1 kHz mono WAV read whole by the page", wavViaPage, "ms", "fs.readFile of the same file", wavDiskMs),
       result("seek near the end of a two-hour M4A, first bytes in the page, median", median(seekFirst), "ms", "50 ms goal", 50),
       result("seek near the end of a two-hour M4A, audio element seeked, median", median(elementSeek), "ms", "50 ms goal", 50),
+      result("seek near the end of a two-hour WAV (answered whole), audio element seeked, median", median(wavElementSeek), "ms", "50 ms goal", 50),
+      result("waveform of the two-hour WAV shown after opening the editor (stored peaks)", waves.get("a1")!.ready, "ms", "1 s goal", 1000),
+      result("waveform of the two-hour M4A shown after opening the editor (stored peaks)", waves.get("a2")!.ready, "ms", "1 s goal", 1000),
+      result("waveform of the two-hour WAV without stored peaks: first bars drawn", waves.get("a3")!.drawn, "ms", "1 s goal", 1000),
+      result("waveform of the two-hour WAV without stored peaks: streaming pass complete", waves.get("a3")!.ready, "ms", "fs.readFile of the same file", wavDiskMs),
+      result("waveform of the two-hour M4A without stored peaks: first bars drawn", waves.get("a4")!.drawn, "ms", "1 s goal", 1000),
+      result("waveform of the two-hour M4A without stored peaks: decoding pass complete", waves.get("a4")!.ready, "ms", "1 s goal", 1000),
+      result("page heap peak growth, editor of the two-hour WAV without stored peaks", waves.get("a3")!.heap / 2 ** 20, "MiB", "the recording's size", (await stat(wav)).size / 2 ** 20),
+      result("page heap peak growth, editor of the two-hour M4A without stored peaks", waves.get("a4")!.heap / 2 ** 20, "MiB", "the recording's size", (await stat(m4a)).size / 2 ** 20),
     ];
   } finally {
     await screen?.close().catch(() => undefined);
@@ -268,19 +347,7 @@ async function writeTwoHourWav(file: string, scratch: string): Promise<void> {
   execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=220:duration=60:sample_rate=44100", "-af", "volume='0.2+0.8*abs(sin(t/3))':eval=frame", "-ac", "1", "-c:a", "pcm_s16le", scratch]);
   const minute = (await readFile(scratch)).subarray(44);
   const dataBytes = minute.length * (TWO_HOURS_SEC / 60);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(44100, 24);
-  header.writeUInt32LE(88200, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(dataBytes, 40);
+  const header = buildWavHeader(dataBytes, 1, 44100, 16);
   const h = await open(file, "w");
   try {
     await h.write(header);
@@ -288,6 +355,27 @@ async function writeTwoHourWav(file: string, scratch: string): Promise<void> {
   } finally {
     await h.close();
   }
+}
+
+/** The peaks sidecar of a 16-bit WAV, as the recorder writes it beside a recording. */
+async function writePeaksOf(wavFile: string, out: string): Promise<void> {
+  const acc = new PeaksAccumulator(1, 441);
+  const parts: Uint8Array[] = [encodePeaksHeader(44100, 441)];
+  const h = await open(wavFile, "r");
+  try {
+    const buf = Buffer.alloc(4 * 1024 * 1024);
+    for (let at = 44; ; ) {
+      const { bytesRead } = await h.read(buf, 0, buf.length, at);
+      if (bytesRead < 2) break;
+      acc.push(new Int16Array(buf.buffer, buf.byteOffset, bytesRead >> 1).slice());
+      parts.push(acc.take());
+      at += bytesRead & ~1;
+    }
+  } finally {
+    await h.close();
+  }
+  parts.push(acc.finish());
+  await writeFile(out, Buffer.concat(parts));
 }
 
 /** Two hours of 64 kb/s AAC in MPEG-4: one encoded minute joined 120 times by stream copy. */

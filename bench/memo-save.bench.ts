@@ -1,7 +1,8 @@
-// The time of one durable saveMemo with 100, 1,000 and 10,000 memos already stored, against writing
-// the same JSON text with one fs.writeFile (no fsync, no rename) in the same folder.
+// The time of one durable saveMemo with 100, 1,000 and 10,000 memos already stored, against one
+// durable write of the same list text in the same folder: temporary file, fsync, rename, fsync of
+// the folder (goal: at most 2x).
 // Alone: node --import tsx bench/memo-save.bench.ts
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -41,6 +42,25 @@ function sampleMemo(i: number): MemoRecord {
   });
 }
 
+/** The reference: what any durable store has to do with the text at the least. */
+async function durableWrite(folder: string, name: string, text: string): Promise<void> {
+  const tmp = join(folder, name + ".tmp");
+  const fh = await open(tmp, "w", 0o600);
+  try {
+    await fh.writeFile(text, "utf8");
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await rename(tmp, join(folder, name));
+  const dir = await open(folder, "r");
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
+
 async function measure(count: number, rounds: number): Promise<BenchResult> {
   const dir = await mkdtemp(join(tmpdir(), "tarnly-bench-memo-"));
   const prefs = await JsonPreferenceStore.open(join(dir, "data"));
@@ -66,10 +86,10 @@ async function measure(count: number, rounds: number): Promise<BenchResult> {
 
       const text = JSON.stringify((await repo.getAllMemos()).map((m) => m.toJson()));
       t = performance.now();
-      await writeFile(join(dir, "reference.json"), text);
+      await durableWrite(join(dir, "data"), "reference.json", text);
       plain.push(performance.now() - t);
     }
-    return result(`saveMemo with ${count} memos stored`, median(saves), "ms", "fs.writeFile of the same JSON text", median(plain));
+    return result(`saveMemo with ${count} memos stored`, median(saves), "ms", "one durable write of the same list text", median(plain));
   } finally {
     await prefs.close();
     await rm(dir, { recursive: true, force: true });

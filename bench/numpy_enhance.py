@@ -3,7 +3,8 @@
 
 Usage: numpy_enhance.py IN.wav [--denoise] [--bass] [--volume] [--floats OUT.f64] [--wav OUT.wav] [--repeat N]
 
-Reads a PCM WAV, runs the chain (spectral or short-signal noise reduction, 150 Hz low shelf,
+Reads a PCM WAV, runs the chain (spectral noise reduction with a minimum-statistics noise
+estimate and a decision-directed Wiener gain, or the short-signal path, 150 Hz low shelf,
 volume gain, soft clip) in float64 and writes the samples before quantisation as raw float64
 (--floats) and/or the quantised WAV (--wav). Prints one JSON line with the median time in ms of
 read + process + write over --repeat runs (numpy import and interpreter start excluded).
@@ -12,6 +13,7 @@ numpy has no vectorised recursive filter, so the biquad and the one-pole filters
 Python loops over float lists; everything else is array code.
 """
 import json
+import math
 import struct
 import sys
 import time
@@ -67,7 +69,61 @@ def float_to_pcm(x, bits):
     return u.tobytes()
 
 
-WINDOW = 0.5 * (1 - np.cos(2 * np.pi * np.arange(FRAME) / (FRAME - 1)))
+BINS = FRAME // 2 + 1
+SQRT_HANN = np.sin(np.pi * np.arange(FRAME) / FRAME)
+SMOOTHING_S, SMOOTHING_MIN = 0.2, 0.15
+WINDOW_S, SUBWINDOWS = 3, 8
+DD_WEIGHT, GAIN_FLOOR, XI_FLOOR = 0.95, 0.056, 0.0031622776601683794
+
+
+def simulate_bias(alpha_max, sub_frames, real_bin):
+    """Mean noise power over the mean tracked minimum of simulated noise-only input (fixed seed)."""
+    bias = 1.5
+    for _ in range(3):
+        seed = 0x2545F491
+        warmup = sub_frames * SUBWINDOWS + 50
+        steps = warmup + 1000 * sub_frames
+        ring = [float("inf")] * SUBWINDOWS
+        p, noise, act, slot, count, total, n = 1.0, 1.0, float("inf"), 0, 0, 0.0, 0
+        def uniform():
+            nonlocal seed
+            seed ^= (seed << 13) & 0xFFFFFFFF
+            seed ^= seed >> 17
+            seed ^= (seed << 5) & 0xFFFFFFFF
+            return (seed + 0.5) / 4294967296
+
+        for t in range(steps):
+            d = p / noise - 1
+            a = max(alpha_max / (1 + d * d), SMOOTHING_MIN)
+            if real_bin:
+                z = math.sqrt(-2 * math.log(uniform())) * math.cos(2 * math.pi * uniform())
+                x = z * z
+            else:
+                x = -math.log(uniform())
+            p = a * p + (1 - a) * x
+            act = min(act, p)
+            m = min([act] + ring)
+            noise = bias * m
+            if t >= warmup:
+                total += m
+                n += 1
+            count += 1
+            if count == sub_frames:
+                ring[slot] = act
+                slot = (slot + 1) % SUBWINDOWS
+                act = float("inf")
+                count = 0
+        bias = n / total
+    return bias
+
+
+def tracking(rate):
+    hop_s = HOP / min(max(rate, 1000), 768000)
+    alpha = math.exp(-hop_s / SMOOTHING_S)
+    sub_frames = max(1, int(math.floor(WINDOW_S / hop_s / SUBWINDOWS + 0.5)))
+    bias = np.full(BINS, simulate_bias(alpha, sub_frames, False))
+    bias[0] = bias[-1] = simulate_bias(alpha, sub_frames, True)
+    return alpha, sub_frames, bias, (sub_frames * SUBWINDOWS - 1) * HOP + FRAME
 
 
 def simple_denoise(x, rate):
@@ -93,31 +149,84 @@ def simple_denoise(x, rate):
     return out
 
 
-def spectral_denoise(x, rate):
-    n = len(x)
-    if n < FRAME:
-        return simple_denoise(x, rate)
-    frames = (n - FRAME) // HOP + 1
-    if frames < 3:
-        return simple_denoise(x, rate)
+def frame_spectra(x, frames):
     idx = np.arange(FRAME)[None, :] + HOP * np.arange(frames)[:, None]
-    bins = np.fft.rfft(x[idx] * WINDOW, axis=1)
-    mag = np.abs(bins)
-    phase = np.angle(bins)
-    noise = mag[:min(frames, 15)].min(axis=0)
-    noise[~np.isfinite(noise)] = 0.0
-    mag = np.maximum(np.maximum(mag - 1.8 * noise, 0.02 * noise), 0.0)
-    rebuilt = mag * np.exp(1j * phase)
-    rebuilt[:, 0] = mag[:, 0] * np.cos(phase[:, 0])
-    rebuilt[:, -1] = mag[:, -1] * np.cos(phase[:, -1])
-    frames_out = np.fft.irfft(rebuilt, n=FRAME, axis=1) * WINDOW
-    blocks = np.zeros((frames + 1, HOP))
+    return np.fft.rfft(x[idx] * SQRT_HANN, axis=1)
+
+
+def spectral_denoise(x, rate):
+    """Minimum-statistics noise estimate, decision-directed Wiener gain, sqrt-Hann overlap-add."""
+    n = len(x)
+    if n < FRAME + 2 * HOP:
+        return simple_denoise(x, rate)
+    alpha, sub_frames, bias, lookahead = tracking(rate)
+    # Look-ahead over the start fills the minimum window; the smoothing starts from the mean of
+    # its first time constant's frames.
+    head = x[:min(n, lookahead)]
+    hf = (len(head) - FRAME) // HOP + 1
+    pw = np.abs(frame_spectra(head, hf)) ** 2
+    warm = min(hf, int(math.ceil(1 / (1 - alpha))))
+    sm = pw[:warm].sum(axis=0) / warm
+    lowest = np.full(BINS, np.inf)
+    for f in range(hf):
+        low = np.where(np.isinf(lowest), sm, lowest)
+        with np.errstate(divide="ignore", invalid="ignore"):
+            d = np.where(low > 0, sm / (bias * low), np.inf) - 1
+        a = np.maximum(alpha / (1 + d * d), SMOOTHING_MIN)
+        sm = a * sm + (1 - a) * pw[f]
+        lowest = np.minimum(lowest, sm)
+    ring = [lowest.copy() for _ in range(SUBWINDOWS)]
+    ring_min = lowest.copy()
+    sub_min = np.full(BINS, np.inf)
+    # The stream: 512 zeros before the signal, zeros after; frames in pairs as the host takes them.
+    steps = 1 + -(-max(0, n - HOP) // FRAME)
+    frames = 2 * steps
+    padded = np.zeros(HOP + frames * HOP + HOP)
+    padded[HOP:HOP + n] = x
+    spec = frame_spectra(padded, frames)
+    smoothed = np.zeros(BINS)
+    noise_now = np.zeros(BINS)
+    prev_clean = np.zeros(BINS)
+    slot = count = 0
+    for f in range(frames):
+        y = spec[f]
+        p = y.real ** 2 + y.imag ** 2
+        if f == 0:
+            s = np.where(np.isinf(ring_min), p, bias * ring_min)
+        else:
+            with np.errstate(divide="ignore", invalid="ignore"):
+                d = smoothed / noise_now - 1
+            a = np.where(noise_now > 0, np.maximum(alpha / (1 + d * d), SMOOTHING_MIN), SMOOTHING_MIN)
+            s = a * smoothed + (1 - a) * p
+        smoothed = s
+        sub_min = np.minimum(sub_min, s)
+        noise = bias * np.minimum(sub_min, ring_min)
+        noise_now = noise
+        with np.errstate(divide="ignore", invalid="ignore"):
+            inv = 1 / noise
+            ml = np.where(p > noise, p * inv - 1, 0.0)
+            xi = ml if f == 0 else DD_WEIGHT * prev_clean * inv + (1 - DD_WEIGHT) * ml
+            xi = np.maximum(xi, XI_FLOOR)
+            g = np.maximum(xi / (1 + xi), GAIN_FLOOR)
+        g = np.where(noise > 0, g, 1.0)
+        g[0] = min(g[0], g[1])
+        spec[f] = y * g
+        prev_clean = g * g * p
+        count += 1
+        if count == sub_frames:
+            ring[slot] = sub_min
+            slot = (slot + 1) % SUBWINDOWS
+            sub_min = np.full(BINS, np.inf)
+            count = 0
+            ring_min = np.minimum.reduce(ring)
+    spec[:, 0] = spec[:, 0].real
+    spec[:, -1] = spec[:, -1].real
+    frames_out = np.fft.irfft(spec, n=FRAME, axis=1) * SQRT_HANN
+    out = np.zeros((frames + 1) * HOP)
+    blocks = out.reshape(frames + 1, HOP)
     blocks[:frames] += frames_out[:, :HOP]
     blocks[1:] += frames_out[:, HOP:]
-    y = np.zeros(n)
-    covered = (frames + 1) * HOP
-    y[:covered] = blocks.reshape(-1)
-    return y * 2.0
+    return out[HOP:HOP + n].copy()
 
 
 def low_shelf(x, rate, gain_db):

@@ -62,6 +62,7 @@ if (!existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc")) needs
 // numpy version of it, and check the ciphers against openssl.
 if (args.has("--dev")) {
   if (!onPath("sox")) needs.push("sox");
+  if (!onPath("espeak-ng")) needs.push("espeak-ng");
   if (!onPath("openssl")) needs.push("openssl");
   if (spawnSync("/usr/bin/python3", ["-c", "import numpy"], { stdio: "ignore" }).status !== 0) needs.push("python3-numpy");
   // The window test runs the real window on a virtual X display with a window manager, reads the
@@ -100,8 +101,6 @@ function inputsHash(dirs, files) {
     if (!existsSync(p)) continue;
     h.update(relative(root, p)).update("\0").update(readFileSync(p)).update("\0");
   }
-  // The bridge handler name is built into the web bundle: a change of it rebuilds.
-  for (const [k, v] of Object.entries(process.env)) if (k.startsWith("TARNLY_BRIDGE")) h.update(`${k}=${v}`);
   return h.digest("hex");
 }
 
@@ -117,10 +116,11 @@ async function buildIfStale(name, configFile, outDir, inputs) {
   writeFileSync(stamp, hash);
 }
 
-await buildIfStale("the shell", "shell/vite.config.ts", "shell/dist", { dirs: ["shell"], files: ["package-lock.json", "src/ui/frame.ts"] });
+await buildIfStale("the shell", "shell/vite.config.ts", "shell/dist", { dirs: ["shell", "contract"], files: ["package-lock.json"] });
 await buildIfStale("the web front end", "web/vite.config.ts", "assets/dist", {
-  dirs: ["web"],
-  files: ["package-lock.json", "config/default.json"],
+  // The code shared with the host is part of the bundle's sources.
+  dirs: ["web", "contract"],
+  files: ["package-lock.json"],
 });
 
 // 4. The host, compiled, so that `tarnly` starts without compiling.

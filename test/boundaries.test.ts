@@ -75,13 +75,13 @@ const all = ["src", "web/src", "shell/src", "contract"].flatMap((d) => sources(j
 const files = all.map((p) => ({ path: relative(root, p).split("\\").join("/"), text: readFileSync(p, "utf8") })).filter((f) => !isTest(f.path));
 
 /** Every relative import of a module (static, type-only, re-exports and dynamic), as project paths. */
-export function importsOf(path: string, text: string): Array<{ spec: string; target: string }> {
+export function importsOf(path: string, text: string): Array<{ specifier: string; target: string }> {
   // TypeScript's own pre-processor reads TSX and type-only imports alike.
   const info = ts.preProcessFile(text, true, true);
   return info.importedFiles
     .map((f) => f.fileName)
-    .filter((spec) => spec.startsWith("."))
-    .map((spec) => ({ spec, target: relative(root, resolve(root, dirname(path), spec)).split("\\").join("/").replace(/\.js$/, ".ts") }));
+    .filter((specifier) => specifier.startsWith("."))
+    .map((specifier) => ({ specifier, target: relative(root, resolve(root, dirname(path), specifier)).split("\\").join("/").replace(/\.js$/, ".ts") }));
 }
 
 function resolveTarget(target: string): string {
@@ -89,7 +89,7 @@ function resolveTarget(target: string): string {
   return target.endsWith(".ts") && !all.some((p) => relative(root, p).split("\\").join("/") === target) ? target + "x" : target;
 }
 
-/** The imports that break the table, as "file imports spec (from → to)". */
+/** The imports that break the table, as "file imports specifier (from → to)". */
 export function layerOffences(list: Array<{ path: string; text: string }>): string[] {
   const out: string[] = [];
   for (const f of list) {
@@ -102,7 +102,7 @@ export function layerOffences(list: Array<{ path: string; text: string }>): stri
       const allowed = ALLOWED[from]!;
       if (allowed.includes("*") || (to !== null && allowed.includes(to))) continue;
       if (EXCEPTIONS.some((e) => e.from === f.path && e.to === target)) continue;
-      out.push(`${f.path} imports "${imp.spec}" (${from} → ${to ?? target})`);
+      out.push(`${f.path} imports "${imp.specifier}" (${from} → ${to ?? target})`);
     }
   }
   return out;
@@ -111,6 +111,19 @@ export function layerOffences(list: Array<{ path: string; text: string }>): stri
 describe("layering", () => {
   it("keeps every import inside what its folder's row of the table allows", () => {
     expect(layerOffences(files)).toEqual([]);
+  });
+
+  it("has no cycle in the table itself: what a folder may import never imports it back", () => {
+    const cycles: string[] = [];
+    const visit = (layer: string, path: string[]) => {
+      for (const next of ALLOWED[layer] ?? []) {
+        if (next === "*") continue;
+        if (path.includes(next)) cycles.push([...path, next].join(" → "));
+        else visit(next, [...path, next]);
+      }
+    };
+    for (const layer of Object.keys(ALLOWED)) visit(layer, [layer]);
+    expect(cycles).toEqual([]);
   });
 
   it("keeps no exception that the code no longer needs", () => {
@@ -131,6 +144,11 @@ describe("layering", () => {
       'src/core/errors.ts imports "../settings/settings.js" (src/core → src/settings)',
       'web/src/main.tsx imports "../../src/memo/memo-record.js" (web/src → src/memo)',
     ]);
+  });
+
+  it("keeps the map in docs/architecture.md naming every folder of the table", () => {
+    const map = readFileSync(join(root, "docs", "architecture.md"), "utf8");
+    expect(Object.keys(ALLOWED).filter((layer) => !map.includes("`" + layer + "/`"))).toEqual([]);
   });
 
   it("keeps playwright-core and child processes inside src/platform/desktop", () => {

@@ -1,13 +1,11 @@
 // Builds the memo front end into assets/dist with relative addresses, so the bundle works from
-// whatever port the local asset server runs on. The bridge handler name is a build setting and
-// is compiled into the bundle.
+// whatever port the local asset server runs on. The bridge handler name is not compiled in: the
+// page learns it from the host at run time.
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
-import { loadSettings, projectRoot } from "../src/settings/settings.ts";
+import { projectRoot } from "../src/settings/settings.ts";
 import { RESERVED_ADDRESS_WORDS } from "./src/app/reserved-words.ts";
 import { mockMediaPlugin } from "./dev/mock-media-plugin.ts";
-
-const settings = loadSettings();
 
 /** The host opens agreement pages for any main-frame address containing these words; none of our own files may. */
 function reservedFileNameCheck(): Plugin {
@@ -50,9 +48,6 @@ function inlineStyles(): Plugin {
 export default defineConfig({
   root: resolve(projectRoot, "web"),
   base: "./",
-  define: {
-    __BRIDGE_HANDLER__: JSON.stringify(settings.bridgeHandlerName),
-  },
   oxc: {
     jsx: { runtime: "automatic", importSource: "preact" },
   },

@@ -125,9 +125,9 @@ export async function runStorageStep(opts: {
 }): Promise<void> {
   const { launched, prefs, services, settings } = opts;
   const storage = await StorageService.init({ prefs, deviceInfo: services.deviceInfo, packageInfo: services.packageInfo, settings });
-  launched.storage = storage;
-  launched.users = new UserStorageManager({ storage });
-  if (!launched.hasRepository) {
-    launched.repository = await MemoRepository.create({ storage, media: new MemoMediaStore({ folders: services.folders }), memoMetaKey: settings.memoMetaKey });
+  launched.put("storage", storage);
+  launched.put("users", new UserStorageManager({ storage, cache: launched.commonName }));
+  if (!launched.has("repository")) {
+    launched.put("repository", await MemoRepository.create({ storage, media: new MemoMediaStore({ folders: services.folders }), memoMetaKey: settings.memoMetaKey }));
   }
 }

@@ -1,51 +1,61 @@
-// What the launch sequence makes (the storage step and the backend client step), held for the
-// services that need it once it has run. Built once per process with the other services; a later
-// launch (after logout) replaces the storage service and the client but keeps the repository.
+// What the launch sequence makes (ciphers, AppConfig, the storage step, the backend client), held
+// for the services that need it once it has run. Built once per process with the other services;
+// a later launch (after logout) replaces what it makes again but keeps the repository.
+import type { AesCiphers, ApiClient } from "../backend/api-client.js";
+import type { AppConfig } from "../backend/app-config.js";
+import { CommonName } from "../memo/common-name.js";
 import type { StorageService } from "../memo/storage-service.js";
 import type { UserStorageManager } from "../memo/user-storage-manager.js";
 import type { MemoRepository } from "../memo/memo-repository.js";
-import type { ApiClient } from "../backend/api-client.js";
 
-export class Launched {
-  private storageService: StorageService | undefined;
-  private userManager: UserStorageManager | undefined;
-  private memoRepository: MemoRepository | undefined;
-  private backendClient: ApiClient | undefined;
-
-  get storage(): StorageService {
-    return ready(this.storageService, "StorageService");
-  }
-  set storage(v: StorageService) {
-    this.storageService = v;
-  }
-
-  get users(): UserStorageManager {
-    return ready(this.userManager, "UserStorageManager");
-  }
-  set users(v: UserStorageManager) {
-    this.userManager = v;
-  }
-
-  get repository(): MemoRepository {
-    return ready(this.memoRepository, "MemoRepository");
-  }
-  set repository(v: MemoRepository) {
-    this.memoRepository = v;
-  }
-
-  get hasRepository(): boolean {
-    return this.memoRepository !== undefined;
-  }
-
-  get client(): ApiClient {
-    return ready(this.backendClient, "ApiClient");
-  }
-  set client(v: ApiClient) {
-    this.backendClient = v;
-  }
+export interface LaunchResults {
+  ciphers: AesCiphers;
+  appConfig: AppConfig;
+  storage: StorageService;
+  users: UserStorageManager;
+  repository: MemoRepository;
+  client: ApiClient;
 }
 
-function ready<T>(v: T | undefined, name: string): T {
-  if (v === undefined) throw new Error(`${name} is not ready: the launch sequence has not made it yet`);
-  return v;
+const MADE_BY: Record<keyof LaunchResults, string> = {
+  ciphers: "the cipher set-up (initAes)",
+  appConfig: "the application configuration (initAppConfig)",
+  storage: "the storage step (StorageService)",
+  users: "the storage step (UserStorageManager)",
+  repository: "the storage step (MemoRepository)",
+  client: "the backend client set-up (initApiClient)",
+};
+
+export class Launched {
+  /** The cached user of the process, shared by the stored-user manager of every launch. */
+  readonly commonName = new CommonName();
+  private readonly made: Partial<LaunchResults> = {};
+
+  put<K extends keyof LaunchResults>(key: K, value: LaunchResults[K]): void {
+    this.made[key] = value;
+  }
+
+  has(key: keyof LaunchResults): boolean {
+    return this.made[key] !== undefined;
+  }
+
+  /** What a step made; reading it before the step ran fails with the step's name. */
+  get<K extends keyof LaunchResults>(key: K): LaunchResults[K] {
+    const v = this.made[key];
+    if (v === undefined) throw new Error(`Not ready: ${MADE_BY[key]} has not run yet`);
+    return v as LaunchResults[K];
+  }
+
+  get storage(): StorageService {
+    return this.get("storage");
+  }
+  get users(): UserStorageManager {
+    return this.get("users");
+  }
+  get repository(): MemoRepository {
+    return this.get("repository");
+  }
+  get client(): ApiClient {
+    return this.get("client");
+  }
 }

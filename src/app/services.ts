@@ -90,7 +90,11 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
 
   const agreements = new AgreementLinks({ settings, screen, navigator });
   const reset = new LocalDataReset({
-    memos: { clearMemos: () => repositoryNow().clearMemos() },
+    memos: {
+      clearMemos: () => repositoryNow().clearMemos(),
+      archiveMemos: (account) => repositoryNow().archiveMemos(account),
+      deleteArchive: (account) => repositoryNow().deleteArchive(account),
+    },
     tempAudio: audioEdit,
     player: { stop: () => previewPlayer.stopPreview() },
   });
@@ -107,8 +111,10 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
     navigator,
   });
 
+  // The web host page now shown: before the process exits its page hands over unsaved edits.
+  let shownWebHost: WebHostPage | null = null;
   const webHostPage = (): UiScreen<any> =>
-    new WebHostPage({
+    (shownWebHost = new WebHostPage({
       screen,
       settings,
       repository: repositoryNow,
@@ -123,7 +129,7 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
       onCollected: (page) => dialogs.showCollectedDialog(page),
       openAgreement: (title) => agreements.openByTitle(title),
       clearWebData: (controller) => reset.clearWebData(controller),
-    });
+    }));
 
   let loginPage: () => UiScreen<any>;
   const flows = new LoginFlows({
@@ -150,13 +156,17 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
     new StartPage({
       openPreferences,
       steps: {
-        initAes: () => initAes(settings),
-        initAppConfig: () => initAppConfig(packageInfo),
+        initAes: () => {
+          launched.put("ciphers", initAes(settings));
+        },
+        initAppConfig: async () => {
+          launched.put("appConfig", await initAppConfig(packageInfo));
+        },
         initStorage: async () => runStorageStep({ launched, prefs: await openPreferences(), services: bridge, settings }),
         saveDeviceInfo: () => saveDeviceInfo(launched.storage),
         savePackageInfo: () => savePackageInfo(launched.storage),
         initApiClient: () => {
-          launched.client = initApiClient({ settings, storage: launched.storage, users: launched.users });
+          launched.put("client", initApiClient({ settings, storage: launched.storage, users: launched.users, ciphers: launched.get("ciphers"), appConfig: launched.get("appConfig") }));
         },
         loadRemoteConfig: () => flows.loadRemoteConfig(),
         isLoggedIn: () => launched.users.isLoggedIn(),
@@ -181,6 +191,8 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
     loginPage,
     webHostPage,
     async close() {
+      // First what the page holds: its last edits come through the bridge into the memo list.
+      await shownWebHost?.handOverPending().catch(() => {});
       await bridge.stop();
       if (prefs) {
         const store = await prefs.catch(() => undefined);

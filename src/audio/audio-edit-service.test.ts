@@ -68,6 +68,12 @@ describe("trimToTemp", () => {
     expect(p.codec).toBe("aac");
     expect(p.duration).toBeGreaterThan(0.9);
     expect(p.duration).toBeLessThan(1.2);
+    // Its waveform, from the decoded cut: about 1 s in buckets of 441 frames, the sine at 1/8 scale.
+    const peaks = decodePeaks(readFileSync(out + ".peaks"))!;
+    expect(peaks.sampleRate).toBe(44100);
+    expect(peaks.max.length).toBeGreaterThan(90);
+    expect(peaks.max.length).toBeLessThan(125);
+    expect(Math.max(...peaks.max)).toBeGreaterThan(3500);
   });
 
   it("hands a 40-byte RIFF/WAVE file to the toolkit, which cannot cut it", async () => {

@@ -10,7 +10,7 @@ import type { AudioToolkit } from "../platform/audio.js";
 import type { Folders } from "../platform/folders.js";
 import { WorkerJobRunner, type AudioJobRunner } from "./audio-job-runner.js";
 import type { AudioJob, AudioJobResult } from "./audio-jobs.js";
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "./peaks-file.js";
+import { PeaksFileWriter, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "./peaks-file.js";
 import type { PreviewPlayer } from "./preview-player.js";
 import { silentProgress, trackProgress, type ProgressReporter } from "./progress-reporter.js";
 import { isWavFile } from "./wav-tools.js";
@@ -169,10 +169,41 @@ export class AudioEditService {
     if (startMs < 0) throw new AppError("裁剪参数无效: start(" + startMs + ") < 0");
     if (startMs >= end) throw new AppError("裁剪参数无效: start(" + startMs + ") >= end(" + end + ")");
     if (wav) await this.runJob({ kind: "trimWav", input: path, output: out, startMs, endMs: end }, "裁剪中");
-    else if (await this.audioToolkit.cut(path, out, startMs, end)) await chmod(out, PRIVATE_FILE_MODE).catch(() => undefined);
+    else if (await this.audioToolkit.cut(path, out, startMs, end)) {
+      await chmod(out, PRIVATE_FILE_MODE).catch(() => undefined);
+      await this.writeDecodedPeaks(out);
+    }
     const len = await fileLength(out);
     if (len === null || len <= 0) throw new AppError("裁剪失败：输出文件为空或不存在");
     return { path: out, endMs: end, durationMs: duration };
+  }
+
+  /**
+   * The waveform sidecar of a compressed file, from its decoded samples. Without one the page
+   * computes the waveform itself, so a failure here only costs that.
+   */
+  private async writeDecodedPeaks(path: string): Promise<void> {
+    let writer: PeaksFileWriter | undefined;
+    try {
+      const decoded = await this.audioToolkit.decodePcm16?.(path);
+      if (!decoded) return;
+      writer = new PeaksFileWriter(path, decoded.sampleRate, decoded.channels);
+      let carry: Uint8Array | undefined;
+      for await (let chunk of decoded.chunks) {
+        if (carry) {
+          chunk = Buffer.concat([carry, chunk]);
+          carry = undefined;
+        }
+        const whole = chunk.length & ~1;
+        if (whole < chunk.length) carry = chunk.slice(whole);
+        writer.pushPcm(chunk.subarray(0, whole), 16);
+      }
+      writer.finish();
+    } catch (e) {
+      writer?.close();
+      await rm(peaksPathFor(path), { force: true }).catch(() => undefined);
+      log("⚠️ 波形文件生成失败: " + errorText(e));
+    }
   }
 
   /** Runs a job off the event loop; after a second its progress shows as "<label>… N%". */

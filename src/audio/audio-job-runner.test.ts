@@ -3,7 +3,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { soxWav, tempDir } from "../../test/fixtures/audio/audio-fixtures.js";
-import { AppError, errorText } from "../core/errors.js";
+import { AppError, errorText, isExpected } from "../core/errors.js";
 import { InlineJobRunner, WorkerJobRunner, type AudioJobRunner } from "./audio-job-runner.js";
 import type { AudioJob } from "./audio-jobs.js";
 
@@ -39,12 +39,13 @@ describe("audio jobs in a worker thread", () => {
   const noise = soxWav(at("noise.wav"), { seconds: 40, synth: ["whitenoise"], volume: 0.3 });
   const enhance = (out: string): AudioJob => ({ kind: "enhance", input: noise, output: at(out), denoise: true, bassDb: 6, volumeDb: 6 });
 
-  it("leaves the host's event loop free while the chain computes (the same job in process holds it)", async () => {
+  it("leaves the host's event loop free while the chain computes (the same job in process holds it chunk by chunk)", async () => {
     await worker.run({ kind: "wavPeaks", input: noise }); // a warm worker: the measure is the job, not the start
     const off = await longestStall(() => worker.run(enhance("e-worker.wav")));
     const inProcess = await longestStall(() => new InlineJobRunner().run(enhance("e-inline.wav")));
-    // In process the chain holds the loop for most of its run; in the worker the timer keeps firing.
-    expect(inProcess.stall).toBeGreaterThan(inProcess.total / 2);
+    // In process the streamed chain holds the loop for each chunk it computes; in the worker the
+    // timer keeps firing.
+    expect(inProcess.stall).toBeGreaterThan(2 * off.stall);
     expect(off.stall).toBeLessThan(off.total / 4);
   });
 
@@ -77,6 +78,12 @@ describe("audio jobs in a worker thread", () => {
     expect(e).toBeInstanceOf(AppError);
     expect(errorText(e)).toBe("Exception: 未找到 data 块");
     expect(existsSync(out)).toBe(false);
+  });
+
+  it("keeps a file system error recognisable as one (its code), so it is not taken for a bug", async () => {
+    const e = await worker.run({ kind: "wavPeaks", input: at("missing.wav") }).catch((x: unknown) => x);
+    expect((e as NodeJS.ErrnoException).code).toBe("ENOENT");
+    expect(isExpected(e)).toBe(true);
   });
 
   it("stops a job on abort and removes what it had written", async () => {

@@ -8,9 +8,10 @@
 // development, vitest), the worker registers tsx's loader itself before it imports its entry:
 // Node 20 ignores a loader given through a worker's execArgv. Started from compiled JavaScript,
 // the worker's entry is the compiled file beside this one.
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { AppError } from "../core/errors.js";
 import { removeOutput, runAudioJob, type AudioJob, type AudioJobResult } from "./audio-jobs.js";
@@ -21,6 +22,16 @@ export interface SerializedError {
   name: string;
   message: string;
   stack: string;
+  /** A system error's fields (ENOENT, ENOSPC…): the boundary tells them from bugs by these. */
+  system?: { code: string; syscall: string; errno?: number; path?: string };
+}
+
+/** An error of a job as it crosses to the host thread. */
+export function serializeError(e: unknown): SerializedError {
+  const err = e instanceof Error ? e : new Error(String(e));
+  const x = err as NodeJS.ErrnoException;
+  const system = typeof x.code === "string" && typeof x.syscall === "string" ? { code: x.code, syscall: x.syscall, errno: x.errno, path: x.path } : undefined;
+  return { app: e instanceof AppError, name: err.name, message: err.message, stack: err.stack ?? "", system };
 }
 
 export type HostMessage = { type: "run"; job: AudioJob };
@@ -51,7 +62,15 @@ export function rebuildError(e: SerializedError): Error {
   const err = e.app ? new AppError(e.message) : new Error(e.message);
   if (!e.app) err.name = e.name;
   err.stack = e.stack || err.stack;
+  if (e.system) Object.assign(err, e.system);
   return err;
+}
+
+/** The worker's entry beside this module, as sources or compiled; null when the build left it out. */
+function workerEntry(): URL | null {
+  const here = import.meta.url;
+  const entry = new URL(here.endsWith(".ts") ? "./audio-worker.ts" : "./audio-worker.js", here);
+  return entry.protocol === "file:" && existsSync(fileURLToPath(entry)) ? entry : null;
 }
 
 function spawnWorker(): Worker {
@@ -70,10 +89,14 @@ export class WorkerJobRunner implements AudioJobRunner {
   private idle: Worker | undefined;
   private closed = false;
 
+  private readonly inline = workerEntry() === null ? new InlineJobRunner() : null;
+
   run<J extends AudioJob>(job: J, hooks: WorkHooks = {}): Promise<AudioJobResult<J["kind"]>> {
     const { signal, onProgress } = hooks;
     if (signal?.aborted) return Promise.reject(signal.reason);
     if (this.closed) return Promise.reject(new Error("音频处理已关闭"));
+    // A build that bundled this module without the worker's entry still works, on this thread.
+    if (this.inline) return this.inline.run(job, hooks);
     const worker = this.idle ?? this.spawn();
     this.idle = undefined;
     worker.ref();

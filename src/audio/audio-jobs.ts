@@ -1,13 +1,13 @@
 // The long audio work of the edits, as jobs that take plain data and answer plain data, so that
 // they run the same in a worker thread (the usual way, see audio-job-runner.ts) and in process.
 // Each reads and writes its files in chunks where the work allows it and reports its progress.
-import { open, readFile, rm, type FileHandle } from "node:fs/promises";
+import { open, rm, type FileHandle } from "node:fs/promises";
 import { peaksPathFor } from "../../contract/waveform-peaks.js";
 import { AppError } from "../core/errors.js";
 import { PeaksFileWriter, PRIVATE_FILE_MODE } from "./peaks-file.js";
-import { enhanceSamples } from "./voice-enhancer.js";
-import { extractWavData, floatToPcm, parseWavHeader, pcmToFloat, pcmToFloatInto, requirePcmFormat } from "./wav-codec.js";
-import { readWavLayout, trimWavBytes, writeWavFile, type TrimResult, type WorkHooks } from "./wav-tools.js";
+import { enhanceWavFile } from "./enhance-stream.js";
+import { floatToPcm, pcmToFloat, pcmToFloatInto, requirePcmFormat, requireSampleRate } from "./wav-codec.js";
+import { readWavLayout, trimWavBytes, type TrimResult, type WorkHooks } from "./wav-tools.js";
 
 export type AudioJob =
   | { kind: "trimWav"; input: string; output: string; startMs: number; endMs: number }
@@ -26,42 +26,18 @@ export type AudioJobResult<K extends AudioJob["kind"]> = AudioJobResults[K];
 
 /** Samples read per step of the streaming jobs. */
 const CHUNK_SAMPLES = 256 * 1024;
-/** Below this a header's sample rate is damage, not audio: 16 kHz output would be thousands of times larger. */
-export const MIN_SAMPLE_RATE = 1000;
-
-export function requireSampleRate(rate: number): void {
-  if (rate < MIN_SAMPLE_RATE) throw new AppError("无效的 WAV 参数：采样率 " + rate + " Hz");
-}
-
 export async function runAudioJob(job: AudioJob, hooks: WorkHooks = {}): Promise<AudioJobResult<AudioJob["kind"]>> {
   switch (job.kind) {
     case "trimWav":
       return trimWavBytes(job.input, job.output, job.startMs, job.endMs, { ...hooks, peaks: true });
     case "enhance":
-      await enhanceWavFile(job.input, job.output, job, hooks);
+      await enhanceWavFile(job.input, job.output, { denoise: job.denoise, bassDb: job.bassDb, volumeDb: job.volumeDb, peaks: true, ...hooks });
       return { output: job.output };
     case "speechPcm":
       return { bytes: await speechPcmFile(job.input, job.output, job.maxBytes, hooks) };
     case "wavPeaks":
       return { buckets: await writeWavPeaks(job.input, hooks) };
   }
-}
-
-/** The enhancement chain over a WAV file into `output` (with its waveform sidecar). */
-async function enhanceWavFile(input: string, output: string, o: { denoise: boolean; bassDb: number; volumeDb: number }, hooks: WorkHooks): Promise<void> {
-  const bytes = await readFile(input);
-  const data = extractWavData(bytes);
-  const header = parseWavHeader(bytes);
-  requirePcmFormat(bytes);
-  requireSampleRate(header.sampleRate);
-  const samples = pcmToFloat(data, header.bitDepth);
-  hooks.signal?.throwIfAborted();
-  const out = enhanceSamples(samples, header.numChannels, header.sampleRate, o);
-  hooks.signal?.throwIfAborted();
-  await writeWavFile(output, floatToPcm(out, header.bitDepth), header.numChannels === 2 ? 2 : 1, header.sampleRate, header.bitDepth);
-  hooks.onProgress?.(0.95);
-  await writeWavPeaks(output, { signal: hooks.signal });
-  hooks.onProgress?.(1);
 }
 
 /** Writes the waveform sidecar of a PCM WAV file in one streaming pass; answers the bucket count. */

@@ -84,15 +84,6 @@ describe("the chain's numeric edges", () => {
     expect(Array.from(y)).not.toEqual(Array.from(simpleDenoise(x, 16000)));
   });
 
-  it("fades in the first frame and leaves the samples after the last whole frame silent", () => {
-    const n = 1024 + 512 * 4 + 300;
-    const x = new Float64Array(n).map((_, i) => Math.sin(i * 0.05) * (1 + (i % 3)) * 0.2);
-    const y = spectralDenoise(x, 44100);
-    expect(y[0]).toBe(0);
-    expect(Array.from(y.subarray(n - 300)).every((v) => v === 0)).toBe(true);
-    expect(y.subarray(600, n - 300).some((v) => v !== 0)).toBe(true);
-  });
-
   it("processes 500 frames per channel of a 1001-sample stereo sequence", () => {
     const x = new Float64Array(1001).fill(0.1);
     expect(enhanceSamples(x, 2, 44100, { denoise: false, bassDb: 6, volumeDb: 0 }).length).toBe(1000);

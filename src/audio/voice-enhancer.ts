@@ -1,28 +1,9 @@
 // The voice-enhancement chain on double-precision samples: spectral and short-signal noise
 // reduction, the 150 Hz low shelf, volume gain and the soft clip.
-// Arrays in, arrays out; the FFT work buffers are allocated once per call, never per frame.
-import FFT from "fft.js";
+// Arrays in, arrays out; each stage also exists as a stream stage (noise-reducer.ts, `LowShelf`)
+// that carries its state across slices, for the streaming chain of enhance-stream.ts.
+import { MIN_SPECTRAL_SAMPLES, reduceNoise } from "./noise-reducer.js";
 import { floatToPcm, pcmToFloat } from "./wav-codec.js";
-
-const FRAME = 1024;
-const HOP = 512;
-const BINS = FRAME / 2 + 1;
-const NOISE_FRAMES = 15;
-const OVER_SUBTRACTION = 1.8;
-const SPECTRAL_FLOOR = 0.02;
-const OUTPUT_SCALE = 2.0;
-
-/** Analysis and synthesis window 0.5·(1 − cos(2πk/1023)). */
-const WINDOW: Float64Array = (() => {
-  const w = new Float64Array(FRAME);
-  for (let k = 0; k < FRAME; k++) w[k] = 0.5 * (1 - Math.cos((2 * Math.PI * k) / (FRAME - 1)));
-  return w;
-})();
-
-let sharedFft: FFT | undefined;
-function fft(): FFT {
-  return (sharedFft ??= new FFT(FRAME));
-}
 
 /** 0 below −80 dB, else 10^(dB/20). */
 export function dbToGain(db: number): number {
@@ -68,155 +49,65 @@ export function simpleDenoise(x: Float64Array, rate: number): Float64Array {
 }
 
 /** Low-shelf biquad at 150 Hz, shelf slope 1 (Audio EQ Cookbook), direct form I from zero state. */
-export function lowShelf(x: Float64Array, rate: number, gainDb: number): Float64Array {
-  const n = x.length;
-  const y = new Float64Array(n);
-  if (n === 0) return y;
-  const A = Math.pow(10, gainDb / 40);
-  const w0 = 942.4777960769379 / rate;
-  const cosW = Math.cos(w0);
-  const alpha = (Math.sin(w0) / 2) * Math.sqrt(2);
-  const sqA2alpha = 2 * Math.sqrt(A) * alpha;
-  const a0 = A + 1 + (A - 1) * cosW + sqA2alpha;
-  const b0 = (A * (A + 1 - (A - 1) * cosW + sqA2alpha)) / a0;
-  const b1 = (2 * A * (A - 1 - (A + 1) * cosW)) / a0;
-  const b2 = (A * (A + 1 - (A - 1) * cosW - sqA2alpha)) / a0;
-  const a1 = (-2 * (A - 1 + (A + 1) * cosW)) / a0;
-  const a2 = (A + 1 + (A - 1) * cosW - sqA2alpha) / a0;
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  for (let i = 0; i < n; i++) {
-    const xi = x[i];
-    const yi = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-    y[i] = yi;
-    x2 = x1;
-    x1 = xi;
-    y2 = y1;
-    y1 = yi;
+export class LowShelf {
+  private readonly b0: number;
+  private readonly b1: number;
+  private readonly b2: number;
+  private readonly a1: number;
+  private readonly a2: number;
+  private x1 = 0;
+  private x2 = 0;
+  private y1 = 0;
+  private y2 = 0;
+
+  constructor(rate: number, gainDb: number) {
+    const A = Math.pow(10, gainDb / 40);
+    const w0 = 942.4777960769379 / rate;
+    const cosW = Math.cos(w0);
+    const alpha = (Math.sin(w0) / 2) * Math.sqrt(2);
+    const sqA2alpha = 2 * Math.sqrt(A) * alpha;
+    const a0 = A + 1 + (A - 1) * cosW + sqA2alpha;
+    this.b0 = (A * (A + 1 - (A - 1) * cosW + sqA2alpha)) / a0;
+    this.b1 = (2 * A * (A - 1 - (A + 1) * cosW)) / a0;
+    this.b2 = (A * (A + 1 - (A - 1) * cosW - sqA2alpha)) / a0;
+    this.a1 = (-2 * (A - 1 + (A + 1) * cosW)) / a0;
+    this.a2 = (A + 1 + (A - 1) * cosW - sqA2alpha) / a0;
   }
+
+  /** Filters x[from … to) into y at the same positions (y may be x); the state carries on. */
+  process(x: Float64Array, y: Float64Array, from = 0, to = x.length): void {
+    const { b0, b1, b2, a1, a2 } = this;
+    let { x1, x2, y1, y2 } = this;
+    for (let i = from; i < to; i++) {
+      const xi = x[i];
+      const yi = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+      y[i] = yi;
+      x2 = x1;
+      x1 = xi;
+      y2 = y1;
+      y1 = yi;
+    }
+    this.x1 = x1;
+    this.x2 = x2;
+    this.y1 = y1;
+    this.y2 = y2;
+  }
+}
+
+export function lowShelf(x: Float64Array, rate: number, gainDb: number): Float64Array {
+  const y = new Float64Array(x.length);
+  if (x.length > 0) new LowShelf(rate, gainDb).process(x, y);
   return y;
 }
 
 /**
- * Spectral subtraction on 1024-sample Hann frames with hop 512: noise profile = per-bin minimum
- * magnitude over the first 15 frames, magnitude − 1.8·noise floored at 0.02·noise, phases kept,
- * overlap-add with the same window, output ×2. Short signals take `simpleDenoise`.
- *
- * Two real frames share one complex FFT (the first in the real part, the second in the imaginary
- * part) and are separated by conjugate symmetry; the inverse packs the two rebuilt Hermitian
- * spectra the same way. Changing only the magnitude keeps re/im in proportion, so no atan2/cos/sin
- * is needed except for a zero bin, whose phase follows atan2's signed-zero rules.
+ * Noise reduction of one channel: the spectral reducer of noise-reducer.ts (a noise estimate that
+ * follows the noise, a smoothed Wiener gain, perfect reconstruction), or `simpleDenoise` for a
+ * channel too short for three whole frames.
  */
 export function spectralDenoise(x: Float64Array, rate: number): Float64Array {
-  const n = x.length;
-  if (n < FRAME) return simpleDenoise(x, rate);
-  const frames = Math.floor((n - FRAME) / HOP) + 1;
-  if (frames < 3) return simpleDenoise(x, rate);
-
-  const f = fft();
-  const zin = f.createComplexArray();
-  const zout = f.createComplexArray();
-  const specA = new Float64Array(2 * BINS);
-  const specB = new Float64Array(2 * BINS);
-  const noise = new Float64Array(BINS);
-  const w = WINDOW;
-
-  // Forward transform of frames p and p+1 (p+1 may be past the end: zeros) into specA / specB.
-  const forwardPair = (p: number): void => {
-    const a0 = p * HOP;
-    const hasB = p + 1 < frames;
-    const b0 = a0 + HOP;
-    for (let k = 0, j = 0; k < FRAME; k++, j += 2) {
-      zin[j] = x[a0 + k] * w[k];
-      zin[j + 1] = hasB ? x[b0 + k] * w[k] : 0;
-    }
-    f.transform(zout, zin);
-    for (let m = 0; m < BINS; m++) {
-      const r = ((FRAME - m) & (FRAME - 1)) * 2;
-      const zr = zout[2 * m];
-      const zi = zout[2 * m + 1];
-      const cr = zout[r];
-      const ci = zout[r + 1];
-      specA[2 * m] = (zr + cr) * 0.5;
-      specA[2 * m + 1] = (zi - ci) * 0.5;
-      specB[2 * m] = (zi + ci) * 0.5;
-      specB[2 * m + 1] = (cr - zr) * 0.5;
-    }
-  };
-
-  // Noise profile over the first min(frames, 15) frames.
-  const noiseFrames = Math.min(frames, NOISE_FRAMES);
-  noise.fill(Infinity);
-  for (let p = 0; p < noiseFrames; p += 2) {
-    forwardPair(p);
-    for (let s = 0; s < 2 && p + s < noiseFrames; s++) {
-      const bins = s === 0 ? specA : specB;
-      for (let m = 0; m < BINS; m++) {
-        const re = bins[2 * m];
-        const im = bins[2 * m + 1];
-        noise[m] = Math.min(noise[m], Math.sqrt(re * re + im * im));
-      }
-    }
-  }
-  for (let m = 0; m < BINS; m++) if (!Number.isFinite(noise[m])) noise[m] = 0;
-
-  // Subtract in place in a spectrum; the Nyquist and DC bins keep only their real part.
-  const subtract = (bins: Float64Array): void => {
-    for (let m = 0; m < BINS; m++) {
-      const re = bins[2 * m];
-      const im = bins[2 * m + 1];
-      const mag = Math.sqrt(re * re + im * im);
-      const nm = noise[m];
-      let v = mag - OVER_SUBTRACTION * nm;
-      const floor = SPECTRAL_FLOOR * nm;
-      if (v < floor) v = floor;
-      if (v < 0) v = 0;
-      let nr: number;
-      let ni: number;
-      if (mag > 0) {
-        const scale = v / mag;
-        nr = re * scale;
-        ni = im * scale;
-      } else {
-        const phase = Math.atan2(im, re);
-        nr = v * Math.cos(phase);
-        ni = v * Math.sin(phase);
-      }
-      if (m === 0 || m === BINS - 1) ni = 0;
-      bins[2 * m] = nr;
-      bins[2 * m + 1] = ni;
-    }
-  };
-
-  const y = new Float64Array(n);
-  for (let p = 0; p < frames; p += 2) {
-    forwardPair(p);
-    const hasB = p + 1 < frames;
-    subtract(specA);
-    if (hasB) subtract(specB);
-    else specB.fill(0);
-    // Z = A + iB over the full spectrum, A and B extended by conjugate symmetry.
-    for (let m = 0; m < BINS; m++) {
-      zin[2 * m] = specA[2 * m] - specB[2 * m + 1];
-      zin[2 * m + 1] = specA[2 * m + 1] + specB[2 * m];
-    }
-    for (let m = BINS; m < FRAME; m++) {
-      const q = FRAME - m;
-      zin[2 * m] = specA[2 * q] + specB[2 * q + 1];
-      zin[2 * m + 1] = specB[2 * q] - specA[2 * q + 1];
-    }
-    f.inverseTransform(zout, zin);
-    const a0 = p * HOP;
-    for (let k = 0; k < FRAME; k++) y[a0 + k] += zout[2 * k] * w[k];
-    if (hasB) {
-      const b0 = a0 + HOP;
-      for (let k = 0; k < FRAME; k++) y[b0 + k] += zout[2 * k + 1] * w[k];
-    }
-  }
-  for (let i = 0; i < n; i++) y[i] *= OUTPUT_SCALE;
-  return y;
+  if (x.length < MIN_SPECTRAL_SAMPLES) return simpleDenoise(x, rate);
+  return reduceNoise(x, rate);
 }
 
 /** One channel through the chain: noise reduction, bass shelf, volume. */

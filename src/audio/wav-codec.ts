@@ -139,15 +139,29 @@ export function extractWavData(bytes: Uint8Array): Uint8Array {
 
 // ---- PCM ↔ samples ----
 
-/** Bytes per sample of a bit depth, failing as a division by zero below 8 bits. */
+/** Bytes per sample of a bit depth, failing (as a division by zero) below 8 bits. */
 export function bytesPerSample(bits: number): number {
   const b = Math.trunc(bits / 8);
-  if (b === 0) throw new RangeError("Integer division by zero: bit depth " + bits);
+  // A damaged header, not a fault of the program: an application error with the old text.
+  if (b === 0) throw new AppError("Integer division by zero: bit depth " + bits);
   return b;
 }
 
 function requireSupportedBits(bits: number): void {
   if (bits !== 16 && bits !== 24 && bits !== 32) throw new AppError("不支持的位深度: " + bits);
+}
+
+/** Fails as `pcmToFloat` does for a sample width it cannot read, before any sample is read. */
+export function requirePcmBits(bits: number): void {
+  bytesPerSample(bits);
+  requireSupportedBits(bits);
+}
+
+/** Below this a header's sample rate is damage, not audio: 16 kHz output would be thousands of times larger. */
+export const MIN_SAMPLE_RATE = 1000;
+
+export function requireSampleRate(rate: number): void {
+  if (rate < MIN_SAMPLE_RATE) throw new AppError("无效的 WAV 参数：采样率 " + rate + " Hz");
 }
 
 // Buffer's own slice() is a view, not a copy: the unaligned case copies through Uint8Array's.
@@ -216,8 +230,11 @@ export function floatToPcmInto(samples: Float64Array, bits: number, out: Uint8Ar
     const aligned = (out.byteOffset + outOffset) % 2 === 0;
     const v = aligned ? new Int16Array(out.buffer, out.byteOffset + outOffset, n) : new Int16Array(n);
     for (let i = 0; i < n; i++) {
-      const r = toInt(samples[from + i] * 32767);
-      v[i] = r > 32767 ? 32767 : r < -32768 ? -32768 : r;
+      // Clamped before rounding (the same result: rounding never leaves the range), NaN and
+      // infinities refused as toInt does.
+      const x = samples[from + i] * 32767;
+      if (x - x !== 0) toInt(x);
+      v[i] = x >= 32767 ? 32767 : x <= -32768 ? -32768 : x < 0 ? -Math.round(-x) : Math.round(x);
     }
     if (!aligned) out.set(new Uint8Array(v.buffer), outOffset);
   } else if (bits === 24) {

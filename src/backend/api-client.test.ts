@@ -5,14 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { onLogLine, setConsoleLogging } from "../core/logger.js";
-import { CommonName } from "../memo/common-name.js";
 import { StorageService } from "../memo/storage-service.js";
 import { UserStorageManager } from "../memo/user-storage-manager.js";
 import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/desktop-device-info.js";
 import { JsonPreferenceStore } from "../platform/desktop/preference-store.js";
 import { loadSettings, type Settings } from "../settings/settings.js";
 import { AesCipher } from "./aes-cipher.js";
-import { aesCiphers, ApiClient, initAes, resetAes } from "./api-client.js";
+import { ApiClient, initAes } from "./api-client.js";
 import { ApiError } from "./api-error.js";
 import { AppConfig, initAppConfig } from "./app-config.js";
 import { UserVo } from "./records/user-vo.js";
@@ -65,6 +64,7 @@ let storage: StorageService;
 let users: UserStorageManager;
 let lines: string[];
 let unsubscribe: () => void;
+let appConfig: AppConfig;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tarnly-api-"));
@@ -76,9 +76,7 @@ beforeEach(async () => {
     settings,
   });
   users = new UserStorageManager({ storage });
-  CommonName.userInfo = null;
-  await initAppConfig(new DesktopPackageInfo());
-  initAes(settings);
+  appConfig = await initAppConfig(new DesktopPackageInfo());
   captured = [];
   answer = () => ({ body: replyCipher.encrypt('{"code":1000,"message":"ok","data":{}}') });
   lines = [];
@@ -86,13 +84,12 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   unsubscribe();
-  CommonName.userInfo = null;
   await prefs.close();
   await rm(dir, { recursive: true, force: true });
 });
 
 function client(extra: Partial<ConstructorParameters<typeof ApiClient>[0]> = {}): ApiClient {
-  return new ApiClient({ baseUrl, storage, users, ...extra });
+  return new ApiClient({ baseUrl, storage, users, ciphers: initAes(settings), appConfig, ...extra });
 }
 
 const DEVICE_ID = "3f2a9c4e-1b7d-4e8a-9f60-5d2c8b1e7c1d";
@@ -140,7 +137,7 @@ describe("request step", () => {
   });
 
   it("joins base URL and path with a single slash and posts a multipart form with a fresh boundary", async () => {
-    const c = new ApiClient({ baseUrl: baseUrl.replace(/\/$/, "//"), storage, users });
+    const c = new ApiClient({ baseUrl: baseUrl.replace(/\/$/, "//"), storage, users, ciphers: initAes(settings), appConfig });
     await c.post("/v1/svc/sms");
     await c.post("v1/svc/sms");
     expect(captured.map((x) => x.path)).toEqual(["/v1/svc/sms", "/v1/svc/sms"]);
@@ -255,12 +252,8 @@ describe("reply step", () => {
 });
 
 describe("missing ciphers", () => {
-  afterEach(() => initAes(settings));
-
   it('sends an empty "req", logs "initAes 未初始化" and treats the reply as "{}"', async () => {
-    resetAes();
-    expect(aesCiphers()).toEqual({});
-    const e = (await client().post("/tool/ft/loadData").catch((x) => x)) as ApiError;
+    const e = (await client({ ciphers: {} }).post("/tool/ft/loadData").catch((x) => x)) as ApiError;
     expect(captured[0].fields).toEqual([["req", ""]]);
     expect(lines).toContain("initAes 未初始化");
     expect(e.kind).toBe("code");
@@ -280,13 +273,13 @@ describe("time-outs", () => {
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    const e = (await new ApiClient({ baseUrl: `http://127.0.0.1:${port}/`, storage, users }).post("/x").catch((x) => x)) as ApiError;
+    const e = (await new ApiClient({ baseUrl: `http://127.0.0.1:${port}/`, storage, users, ciphers: initAes(settings), appConfig }).post("/x").catch((x) => x)) as ApiError;
     expect(e.kind).toBe("network");
   });
 });
 
 it("sends PACK_NAME_ANDROID even when the installed package name differs", async () => {
-  expect(AppConfig.packName).toBe("app.tarnly");
+  expect(appConfig.packName).toBe("app.tarnly");
   await client().post("/tool/ft/loadData");
   expect(sentParams(captured[0]).packName).toBe("com.tarnly.zuvoda");
 });

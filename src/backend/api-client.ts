@@ -8,7 +8,7 @@ import { log, mask } from "../core/logger.js";
 import type { Settings } from "../settings/settings.js";
 import { AesCipher } from "./aes-cipher.js";
 import { ApiError } from "./api-error.js";
-import { AppConfig } from "./app-config.js";
+import { AppConfig, type AppConfigFields } from "./app-config.js";
 import { integerText, parseExactJson, stringifyExactJson } from "./exact-json.js";
 import { encodeMultipartForm } from "./multipart-form.js";
 
@@ -22,24 +22,12 @@ export interface AesCiphers {
   reply?: AesCipher;
 }
 
-let processCiphers: AesCiphers = {};
-
-/** Creates the two ciphers from the key and IV settings and keeps them for the process. */
-export function initAes(settings: Pick<Settings, "aesRequestKey" | "aesRequestIv" | "aesReplyKey" | "aesReplyIv">): void {
-  processCiphers = {
+/** The cipher set-up of the launch sequence: the two ciphers from the key and IV settings. */
+export function initAes(settings: Pick<Settings, "aesRequestKey" | "aesRequestIv" | "aesReplyKey" | "aesReplyIv">): AesCiphers {
+  return {
     request: new AesCipher({ key: settings.aesRequestKey, iv: settings.aesRequestIv }),
     reply: new AesCipher({ key: settings.aesReplyKey, iv: settings.aesReplyIv }),
   };
-}
-
-/** The process-wide ciphers; empty until `initAes` has run. */
-export function aesCiphers(): AesCiphers {
-  return processCiphers;
-}
-
-/** Forgets the process-wide ciphers (tests of the missing-cipher rules). */
-export function resetAes(): void {
-  processCiphers = {};
 }
 
 /** What the client reads from the key-value store at each request. */
@@ -62,8 +50,10 @@ export interface ApiClientOptions {
   connectTimeoutMs?: number;
   /** Once connected: the longest silence while the request is sent and the reply awaited and read. Default 10 s. */
   transferTimeoutMs?: number;
-  /** Default: the process-wide ciphers of `initAes`, read at each request. */
-  ciphers?: () => AesCiphers;
+  /** The ciphers of `initAes` (or a function that gives them), read at each request. */
+  ciphers: AesCiphers | (() => AesCiphers);
+  /** The application's identity from `initAppConfig`: its channels go with every request. */
+  appConfig: Pick<AppConfigFields, "channel" | "appChannel">;
 }
 
 const DEFAULT_TIMEOUT_MS = 10_000;
@@ -129,6 +119,7 @@ export class ApiClient {
   private readonly connectTimeoutMs: number;
   private readonly transferTimeoutMs: number;
   private readonly ciphers: () => AesCiphers;
+  private readonly appConfig: Pick<AppConfigFields, "channel" | "appChannel">;
 
   constructor(opts: ApiClientOptions) {
     this.baseUrl = opts.baseUrl;
@@ -136,16 +127,18 @@ export class ApiClient {
     this.users = opts.users;
     this.connectTimeoutMs = opts.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.transferTimeoutMs = opts.transferTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.ciphers = opts.ciphers ?? aesCiphers;
+    const ciphers = opts.ciphers;
+    this.ciphers = typeof ciphers === "function" ? ciphers : () => ciphers;
+    this.appConfig = opts.appConfig;
   }
 
   /** The ten common parameters, read from the store now, with the caller's merged in. */
   requestParams(params?: JsonParams | null): Map<string, unknown> {
     const m = new Map<string, unknown>([
-      ["channel", AppConfig.channel],
+      ["channel", this.appConfig.channel],
       ["os", 1],
       ["osVersion", this.storage.getString("unknown")],
-      ["appChannel", AppConfig.appChannel],
+      ["appChannel", this.appConfig.appChannel],
       ["mingcheng", this.storage.getString("mingcheng")],
       ["appVersion", this.storage.getString("appVersion")],
       ["packId", 1],
@@ -269,6 +262,8 @@ export function initApiClient(opts: {
   settings: Pick<Settings, "backendBaseUrl">;
   storage: ApiStore;
   users: ApiUsers;
+  ciphers: AesCiphers;
+  appConfig: AppConfig;
 }): ApiClient {
-  return new ApiClient({ baseUrl: opts.settings.backendBaseUrl, storage: opts.storage, users: opts.users });
+  return new ApiClient({ baseUrl: opts.settings.backendBaseUrl, storage: opts.storage, users: opts.users, ciphers: opts.ciphers, appConfig: opts.appConfig });
 }

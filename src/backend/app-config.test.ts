@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { onLogLine, setConsoleLogging } from "../core/logger.js";
 import type { PackageData, PackageInfo } from "../platform/device-info.js";
-import { AppConfig, cachedPackageData, initAppConfig } from "./app-config.js";
+import { cachedPackageData, initAppConfig } from "./app-config.js";
 
 beforeAll(() => setConsoleLogging(false));
 
@@ -49,9 +49,9 @@ describe("initAppConfig", () => {
     ["1.0.01", false],
     ["0.1.0", false],
   ])("version %s gives isFirstVersion %s", async (version, first) => {
-    await initAppConfig(new CountingPackageInfo({ version }));
-    expect(AppConfig.isFirstVersion).toBe(first);
-    expect(AppConfig.appVersion).toBe(version);
+    const config = await initAppConfig(new CountingPackageInfo({ version }));
+    expect(config.isFirstVersion).toBe(first);
+    expect(config.appVersion).toBe(version);
   });
 
   it("asks the package service once, also when the launch runs twice", async () => {
@@ -72,7 +72,6 @@ describe("initAppConfig", () => {
       },
     };
     await expect(initAppConfig(info)).rejects.toThrow("no package manager");
-    await initAppConfig(info);
-    expect(AppConfig.packName).toBe("p");
+    expect((await initAppConfig(info)).packName).toBe("p");
   });
 });

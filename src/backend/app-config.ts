@@ -1,9 +1,20 @@
-// The application's identity as the backend sees it, filled once per process from the package
-// information, and the process-wide cache of that package information.
+// The application's identity as the backend sees it, made by the launch sequence from the package
+// information, and the cache of that package information (one answer per package service).
 import { log } from "../core/logger.js";
 import type { PackageData, PackageInfo } from "../platform/device-info.js";
 
-export class AppConfig {
+export interface AppConfigFields {
+  packName: string;
+  appVersion: string;
+  mingCheng: string;
+  appChannel: string;
+  channel: string;
+  isIOS: boolean;
+  isFirstVersion: boolean;
+}
+
+/** Made once per launch by `initAppConfig` and handed to the backend client; never changed. */
+export class AppConfig implements AppConfigFields {
   /** Prefix of the "udid" request parameter. */
   static readonly UDID_P = "2127-";
   /** Sent as "packName" on every backend request, whatever the installed package name is. */
@@ -11,13 +22,23 @@ export class AppConfig {
   /** Only logged. */
   static readonly PACK_NAME_IOS = "com.iostarnly.zuvoda";
 
-  static packName = "";
-  static appVersion = "";
-  static mingCheng = "";
-  static appChannel = "";
-  static channel = "";
-  static isIOS = false;
-  static isFirstVersion = false;
+  readonly packName: string;
+  readonly appVersion: string;
+  readonly mingCheng: string;
+  readonly appChannel: string;
+  readonly channel: string;
+  readonly isIOS: boolean;
+  readonly isFirstVersion: boolean;
+
+  constructor(fields: AppConfigFields) {
+    this.packName = fields.packName;
+    this.appVersion = fields.appVersion;
+    this.mingCheng = fields.mingCheng;
+    this.appChannel = fields.appChannel;
+    this.channel = fields.channel;
+    this.isIOS = fields.isIOS;
+    this.isFirstVersion = fields.isFirstVersion;
+  }
 }
 
 const CHANNEL = "yingyongbao";
@@ -37,34 +58,37 @@ export function cachedPackageData(packageInfo: PackageInfo): Promise<PackageData
   return pending;
 }
 
-/** Fills `AppConfig` from the package information and writes the banner. Errors propagate. */
-export async function initAppConfig(packageInfo: PackageInfo): Promise<void> {
+/** Makes the `AppConfig` from the package information and writes the banner. Errors propagate. */
+export async function initAppConfig(packageInfo: PackageInfo): Promise<AppConfig> {
   const pkg = await cachedPackageData(packageInfo);
-  AppConfig.packName = pkg.packageName;
-  AppConfig.appVersion = pkg.version;
-  AppConfig.mingCheng = pkg.appName;
-  AppConfig.appChannel = CHANNEL;
-  AppConfig.channel = CHANNEL;
-  AppConfig.isIOS = false;
-  AppConfig.isFirstVersion = pkg.version === "1.0.0";
-  for (const line of appConfigBanner()) log(line);
+  const config = new AppConfig({
+    packName: pkg.packageName,
+    appVersion: pkg.version,
+    mingCheng: pkg.appName,
+    appChannel: CHANNEL,
+    channel: CHANNEL,
+    isIOS: false,
+    isFirstVersion: pkg.version === "1.0.0",
+  });
+  for (const line of appConfigBanner(config)) log(line);
+  return config;
 }
 
 /** The twelve banner lines, in order; every line after the bar has ten blanks. */
-export function appConfigBanner(): string[] {
+export function appConfigBanner(config: AppConfigFields): string[] {
   const row = (text: string) => "|" + " ".repeat(10) + text;
   return [
     "-------------开始初始化AppConfig-------------",
     row("编号 UDID_P 为 " + AppConfig.UDID_P),
     row("后端安卓包名 PACK_NAME_ANDROID 为 " + AppConfig.PACK_NAME_ANDROID),
     row("后端IOS包名 PACK_NAME_IOS 为 " + AppConfig.PACK_NAME_IOS),
-    row("包名 packName 为 " + AppConfig.packName),
-    row("应用版本 appVersion 为 " + AppConfig.appVersion),
-    row("应用名称 mingCheng 为 " + AppConfig.mingCheng),
-    row("渠道 appChannel 为 " + AppConfig.appChannel),
-    row("是否为IOS系统 isIOS 为 " + String(AppConfig.isIOS)),
-    row("渠道 channel 为 " + AppConfig.channel),
-    row("是否为首次版本 isFirstVersion 为 " + String(AppConfig.isFirstVersion)),
+    row("包名 packName 为 " + config.packName),
+    row("应用版本 appVersion 为 " + config.appVersion),
+    row("应用名称 mingCheng 为 " + config.mingCheng),
+    row("渠道 appChannel 为 " + config.appChannel),
+    row("是否为IOS系统 isIOS 为 " + String(config.isIOS)),
+    row("渠道 channel 为 " + config.channel),
+    row("是否为首次版本 isFirstVersion 为 " + String(config.isFirstVersion)),
     "-------------初始化AppConfig完成-------------",
   ];
 }

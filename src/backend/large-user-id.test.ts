@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { startBackendStandIn, type BackendStandIn } from "../../devservices/backend/server.js";
 import { setConsoleLogging } from "../core/logger.js";
-import { CommonName } from "../memo/common-name.js";
 import { StorageService } from "../memo/storage-service.js";
 import { UserStorageManager } from "../memo/user-storage-manager.js";
 import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/desktop-device-info.js";
@@ -14,13 +13,14 @@ import { JsonPreferenceStore } from "../platform/desktop/preference-store.js";
 import { loadSettings } from "../settings/settings.js";
 import { requestAccountDeletion } from "./account-deletion.js";
 import { ApiClient, initAes } from "./api-client.js";
-import { initAppConfig } from "./app-config.js";
+import { initAppConfig, type AppConfig } from "./app-config.js";
 import { LoginFlows } from "./login-flows.js";
 
 const settings = loadSettings({ overrides: { devServices: "on" }, env: {} });
 const BIG_ID = 1234567890123456789n;
 
 let dir: string;
+let appConfig: AppConfig;
 let standIn: BackendStandIn;
 const standInLog: string[] = [];
 
@@ -28,12 +28,9 @@ beforeEach(async () => {
   setConsoleLogging(false);
   dir = await mkdtemp(join(tmpdir(), "tarnly-bigid-"));
   standIn = await startBackendStandIn({ dataFile: join(dir, "users.json"), settings, log: (l) => standInLog.push(l), firstUserId: BIG_ID });
-  await initAppConfig(new DesktopPackageInfo());
-  initAes(settings);
-  CommonName.userInfo = null;
+  appConfig = await initAppConfig(new DesktopPackageInfo());
 });
 afterEach(async () => {
-  CommonName.userInfo = null;
   await standIn.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -43,7 +40,7 @@ async function launch() {
   const prefs = await JsonPreferenceStore.open(dir);
   const storage = await StorageService.init({ prefs, deviceInfo: new DesktopDeviceInfo({ dataDir: dir, sdkLevel: 34, release: "14" }), packageInfo: new DesktopPackageInfo(), settings });
   const users = new UserStorageManager({ storage });
-  const client = new ApiClient({ baseUrl: standIn.baseUrl, storage, users });
+  const client = new ApiClient({ baseUrl: standIn.baseUrl, storage, users, ciphers: initAes(settings), appConfig });
   const opened: string[] = [];
   const notices: string[] = [];
   const indicator = { show() {}, dismiss() {}, showSuccess() {}, showError() {}, showToast() {}, current: () => null };
@@ -62,7 +59,6 @@ it("keeps the user id 1234567890123456789 exact through login, storage, automati
   await first.prefs.close();
 
   // The next launch reads the stored user from disk and logs in with it automatically.
-  CommonName.userInfo = null;
   const second = await launch();
   expect(second.users.getUserInfo()?.userId).toBe(BIG_ID);
   expect(await second.flows.autoLoginAndOpen()).toBe(true);

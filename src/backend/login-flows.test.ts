@@ -4,9 +4,8 @@ import type { AddressInfo } from "node:net";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setConsoleLogging } from "../core/logger.js";
-import { CommonName } from "../memo/common-name.js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { onLogLine, setConsoleLogging } from "../core/logger.js";
 import { StorageService } from "../memo/storage-service.js";
 import { UserStorageManager } from "../memo/user-storage-manager.js";
 import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/desktop-device-info.js";
@@ -14,7 +13,7 @@ import { JsonPreferenceStore } from "../platform/desktop/preference-store.js";
 import { loadSettings } from "../settings/settings.js";
 import { AesCipher } from "./aes-cipher.js";
 import { ApiClient, initAes } from "./api-client.js";
-import { initAppConfig } from "./app-config.js";
+import { initAppConfig, type AppConfig } from "./app-config.js";
 import { LoginFlows } from "./login-flows.js";
 import { UserVo } from "./records/user-vo.js";
 
@@ -48,6 +47,7 @@ afterAll(async () => {
 });
 
 let dir: string;
+let appConfig: AppConfig;
 let prefs: JsonPreferenceStore;
 let storage: StorageService;
 let users: UserStorageManager;
@@ -65,9 +65,7 @@ beforeEach(async () => {
   prefs = await JsonPreferenceStore.open(dir);
   storage = await StorageService.init({ prefs, deviceInfo: new DesktopDeviceInfo({ dataDir: dir, sdkLevel: 34, release: "14" }), packageInfo: new DesktopPackageInfo(), settings });
   users = new UserStorageManager({ storage });
-  CommonName.userInfo = null;
-  await initAppConfig(new DesktopPackageInfo());
-  initAes(settings);
+  appConfig = await initAppConfig(new DesktopPackageInfo());
   sent = [];
   notices = [];
   indicatorCalls = [];
@@ -76,7 +74,7 @@ beforeEach(async () => {
   let onMain!: () => void;
   mainOpened = new Promise<void>((r) => (onMain = r));
   flows = new LoginFlows({
-    client: new ApiClient({ baseUrl, storage, users }),
+    client: new ApiClient({ baseUrl, storage, users, ciphers: initAes(settings), appConfig }),
     storage,
     users,
     settings,
@@ -97,7 +95,6 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  CommonName.userInfo = null;
   await prefs.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -188,5 +185,32 @@ describe("login flows", () => {
     reply = () => ({ code: 1000, data: { quantificationVo: { targetVos: [{ targetName: "x" }] } } });
     await expect(flows.loadRemoteConfig()).rejects.toThrow();
     expect(storage.getString("configVo")).toBe("");
+  });
+
+  it.each([
+    ["phone login", "手机号登录失败", () => flows.phoneLogin("13800000000", "1234")],
+    ["device login", "设备登录失败", () => flows.deviceLogin()],
+    ["automatic login", "自动登录失败", () => flows.autoLogin()],
+    ["the SMS code request", "获取验证码失败", () => flows.requestSmsCode("13800000000")],
+  ])("%s logs a bug once with its stack, and a refused reply without one", async (_name, prefix, run) => {
+    const lines: string[] = [];
+    const off = onLogLine((l) => lines.push(l));
+    try {
+      const post = vi.spyOn(ApiClient.prototype, "post").mockImplementationOnce(async () => (null as unknown as { data: never }).data);
+      await run();
+      const stacks = lines.filter((l) => l.includes("TypeError") && l.includes("\n    at "));
+      expect(stacks).toHaveLength(1);
+      expect(stacks[0]).toContain(prefix);
+      post.mockRestore();
+
+      lines.length = 0;
+      reply = () => ({ code: 5001, message: "refused", data: null });
+      await run();
+      expect(lines.some((l) => l.startsWith(prefix + ": "))).toBe(true);
+      expect(lines.some((l) => l.includes("\n    at "))).toBe(false);
+    } finally {
+      off();
+      vi.restoreAllMocks();
+    }
   });
 });

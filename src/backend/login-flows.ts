@@ -1,7 +1,7 @@
 // The backend conversations that establish who the user is: the remote configuration load, the
 // automatic login with the stored user, the SMS code request, the phone login and the device login.
 // Every successful login ends in autoLoginAndOpen, the one route to the main screen.
-import { AppError } from "../core/errors.js";
+import { AppError, logIfBug } from "../core/errors.js";
 import { log, logError } from "../core/logger.js";
 import type { Settings } from "../settings/settings.js";
 import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
@@ -108,7 +108,7 @@ export class LoginFlows {
       const envelope = await this.client.post("/tool/user/autoLogin", { userId });
       return LoginReply.fromJson(dataObject(envelope));
     } catch (e) {
-      log("自动登录失败: " + (e instanceof Error ? e.message : String(e)));
+      logFailure("自动登录失败: ", e);
       return null;
     }
   }
@@ -156,7 +156,7 @@ export class LoginFlows {
       void this.autoLoginAndOpen();
       return true;
     } catch (e) {
-      log("手机号登录失败: " + (e instanceof Error ? e.message : String(e)));
+      logFailure("手机号登录失败: ", e);
       this.notice(PHONE_LOGIN_FAILED);
       this.safeDismiss();
       return false;
@@ -175,7 +175,7 @@ export class LoginFlows {
       void this.autoLoginAndOpen();
       return true;
     } catch (e) {
-      log("设备登录失败: " + (e instanceof Error ? e.message : String(e)));
+      logFailure("设备登录失败: ", e);
       this.notice(DEVICE_LOGIN_FAILED);
       this.safeDismiss();
       return false;
@@ -194,7 +194,7 @@ export class LoginFlows {
         return true;
       }
     } catch (e) {
-      log("获取验证码失败: " + (e instanceof Error ? e.message : String(e)));
+      logFailure("获取验证码失败: ", e);
     }
     this.notice(SMS_CODE_FAILED);
     return false;
@@ -207,4 +207,10 @@ export class LoginFlows {
       logError("状态提示无法关闭: ", e);
     }
   }
+}
+
+/** A flow's failure line; a bug (not a failed request or a refused reply) also gets its stack, once. */
+function logFailure(prefix: string, e: unknown): void {
+  log(prefix + (e instanceof Error ? e.message : String(e)));
+  logIfBug(prefix.replace(/: $/, ""), e);
 }

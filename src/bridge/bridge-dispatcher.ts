@@ -1,6 +1,11 @@
-// The one script handler of the web view: unpacks the page's call, picks the action by name from
-// the table below (tested top to bottom, exact names), reads its parameters, calls the Part that
-// owns the work and answers with a JSON value. The table is the whole contract with the page.
+// The one script handler of the web view: unpacks the page's call, picks the action by name
+// (exact names), reads its parameters with the shared table's reader, calls the Part that owns the
+// work (the host's half of the table, below) and answers with the shared table's answer. The
+// shared table (contract/bridge-actions.ts) is the whole contract with the page.
+//
+// Failures: an expected one (an AppError, a refused file, a failing disk or network) carries its
+// text to the page; anything else is a bug, logged here once with its stack and answered with the
+// generic text. The actions that always answer turn either into their failure answer.
 import { ACTION_NAMES, isActionName, specOf, type ActionName, type ParamsOf, type ResultOf } from "../../contract/bridge-actions.js";
 import type { MemoJson } from "../../contract/memo-json.js";
 import { AppError, errorText, logIfBug, userText } from "../core/errors.js";
@@ -97,11 +102,8 @@ const HOST_ACTIONS: { [N in ActionName]: HostAction<N> } = {
   memo_clear: { needs: ["repository"], run: async (o) => void (await o.repository.clearMemos()) },
   memo_get_file_base64: {
     needs: ["repository"],
+    // The repository reads only files inside the documents folder (null for any other).
     run: async (o, p) => {
-      if (!(await insideDocuments(o.repository, p.path))) {
-        log("❌ 拒绝读取文档目录之外的文件：" + p.path);
-        return null;
-      }
       const bytes = await o.repository.readMediaFile(p.path, MAX_BASE64_FILE_BYTES);
       return bytes === null ? null : Buffer.from(bytes).toString("base64");
     },

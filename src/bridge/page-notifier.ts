@@ -1,13 +1,19 @@
 // Native-to-page calls: short scripts evaluated in the page shown by the web page host. Fire and
 // forget, in the order asked; nothing is sent while no web view exists.
 //
-// The web view runs evaluations one after another and waits for each to settle. A page function
-// that returns a promise which never settles would hold back every later call, and a page that
-// lacks a function would throw ten times a second while a recording runs. So every call is sent
-// as a small guard: it starts the page's code on the page's own task queue (same order, nothing
-// to wait for), skips a missing function and reports it once per page.
+// A page function that returns a promise which never settles must not hold back later calls, and
+// a page that lacks a function must not log an error ten times a second while a recording runs.
+// So every call is sent as a small guard: it starts the page's code on the page's own task queue
+// (same order, nothing to wait for) and skips a missing function, telling the host the first time
+// in each page, which logs it once. Each evaluation has a time-out of its own, so a page that
+// stops answering holds nothing up either.
 import type { WebView } from "../platform/screen.js";
-import { logError } from "../core/logger.js";
+import { log, logError } from "../core/logger.js";
+
+/** The longest a page call may take before the host stops waiting for it. */
+export const PAGE_CALL_TIMEOUT_MS = 2_000;
+/** What the guard answers the first time a page lacks the function: this mark and the name. */
+const MISSING_MARK = "tarnly-missing-page-function:";
 
 /** "window.name(args)": the form of every call the application makes to a page function. */
 const PAGE_FUNCTION_CALL = /^\s*window\.([A-Za-z_$][\w$]*)\(([\s\S]*)\)\s*;?\s*$/;
@@ -22,24 +28,26 @@ export function guardedScript(script: string): string {
   const name = JSON.stringify(call[1]);
   const args = call[2];
   return [
-    "void (() => {",
+    "(() => {",
     `const f = window[${name}];`,
     "if (typeof f !== \"function\") {",
     `const told = (window.${MISSING_KEY} ??= new Set());`,
     `if (told.has(${name})) return;`,
     `told.add(${name});`,
-    `throw new Error("页面未定义函数 window." + ${name} + "，之后的调用不再提示");`,
+    `return ${JSON.stringify(MISSING_MARK)} + ${name};`,
     "}",
     `setTimeout(() => { f.call(window, ${args}\n); }, 0);`,
     "})()",
   ].join("\n");
 }
 
+type PageView = Pick<WebView, "evaluate"> & Partial<Pick<WebView, "evaluateAndWait">>;
+
 export class PageNotifier {
-  private view: Pick<WebView, "evaluate"> | null = null;
+  private view: PageView | null = null;
 
   /** The web page host hands over each new web view (and null when it has none). */
-  attach(view: Pick<WebView, "evaluate"> | null): void {
+  attach(view: PageView | null): void {
     this.view = view;
   }
 
@@ -52,10 +60,22 @@ export class PageNotifier {
     const view = this.view;
     if (!view) return;
     try {
-      view.evaluate(guardedScript(script));
+      const guarded = guardedScript(script);
+      if (view.evaluateAndWait) {
+        void view.evaluateAndWait(guarded, PAGE_CALL_TIMEOUT_MS).then(
+          (answer) => this.report(answer),
+          () => undefined,
+        );
+      } else view.evaluate(guarded);
     } catch (e) {
       // A web view that went away mid-call must not break the caller (a recorder tick, say).
       logError("❌ 页面脚本发送失败：", e);
+    }
+  }
+
+  private report(answer: unknown): void {
+    if (typeof answer === "string" && answer.startsWith(MISSING_MARK)) {
+      log("❌ 页面未定义函数 window." + answer.slice(MISSING_MARK.length) + "，之后的调用不再提示");
     }
   }
 

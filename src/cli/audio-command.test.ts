@@ -54,5 +54,17 @@ describe("tarnly audio", () => {
     const r = await run(...args);
     expect(r.code).toBe(code);
     expect(r.err).toContain(text);
+    expect(r.err).not.toContain("\n    at ");
+  });
+
+  it("shows where a bug happened", async () => {
+    const { AudioEditService } = await import("../audio/audio-edit-service.js");
+    vi.spyOn(AudioEditService.prototype, "toSpeechPcm").mockImplementation(async () => (null as unknown as { path: string }).path);
+    let err = "";
+    vi.spyOn(process.stderr, "write").mockImplementation((s) => ((err += String(s)), true));
+    const code = await runAudioCommand(["speech-pcm", src, "-o", at("bug.raw")]);
+    vi.restoreAllMocks();
+    expect(code).toBe(1);
+    expect(err).toMatch(/^TypeError: Cannot read properties of null[^\n]*\n    at /);
   });
 });

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { AudioEditService } from "../audio/audio-edit-service.js";
 import { isWavFile, readWavHeader, readWavLayout } from "../audio/wav-tools.js";
-import { errorText } from "../core/errors.js";
+import { errorText, isExpected } from "../core/errors.js";
 import { setConsoleLogging } from "../core/logger.js";
 import type { Folders } from "../platform/folders.js";
 
@@ -78,10 +78,15 @@ export async function runAudioCommand(args: string[]): Promise<number> {
   let made: AudioEditService | undefined;
   const service = async (): Promise<AudioEditService> => {
     if (made) return made;
-    const [{ AudioEditService }, { FfmpegToolkit }] = await Promise.all([import("../audio/audio-edit-service.js"), import("../platform/desktop/ffmpeg-toolkit.js")]);
+    const [{ AudioEditService }, { InlineJobRunner }, { FfmpegToolkit }] = await Promise.all([
+      import("../audio/audio-edit-service.js"),
+      import("../audio/audio-job-runner.js"),
+      import("../platform/desktop/ffmpeg-toolkit.js"),
+    ]);
     const dir = (work = await mkdtemp(join(tmpdir(), "tarnly-audio-")));
     const folders: Folders = { documents: async () => dir, externalStorage: async () => null, temporary: async () => dir };
-    return (made = new AudioEditService({ folders, toolkit: new FfmpegToolkit() }));
+    // Nothing else waits on this thread: the jobs (streamed, in bounded memory) run inline.
+    return (made = new AudioEditService({ folders, toolkit: new FfmpegToolkit(), jobs: new InlineJobRunner() }));
   };
   try {
     switch (sub) {
@@ -138,7 +143,8 @@ export async function runAudioCommand(args: string[]): Promise<number> {
       process.stderr.write(`tarnly audio: ${e.message}\n${USAGE}\n`);
       return 2;
     }
-    process.stderr.write(errorText(e) + "\n");
+    // An expected failure is its message; a bug also shows where it happened.
+    process.stderr.write((isExpected(e) || !(e instanceof Error) ? errorText(e) : (e.stack ?? errorText(e))) + "\n");
     return 1;
   } finally {
     setConsoleLogging(true);

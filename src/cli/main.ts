@@ -3,6 +3,7 @@ import { readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { commandLine, isEntryModule, loadSettings, projectRoot, SettingsError, type Settings } from "../settings/settings.js";
+import { errorText, isExpected } from "../core/errors.js";
 import { log, logError, setLogFile } from "../core/logger.js";
 
 const HELP = `Tarnly: voice memos in a phone-sized window.
@@ -149,7 +150,9 @@ export async function main(argv: string[]): Promise<number> {
       process.stderr.write(`tarnly: ${e.message}\n`);
       return 2;
     }
-    logError("❌ 启动失败：", e);
+    // An expected failure (a port taken, a folder that cannot be written) is its message; a bug keeps its stack.
+    if (isExpected(e)) log("❌ 启动失败：" + errorText(e));
+    else logError("❌ 启动失败：", e);
     return 1;
   }
 }

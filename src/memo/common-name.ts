@@ -1,6 +1,8 @@
-// The process-wide holder of the cached user: filled only by `saveUser`, none at every start.
+// The holder of the cached user: filled only by `saveUser`, none at every start. One holder lives
+// as long as the process (the launch holder keeps it) and every UserStorageManager of a launch
+// shares it.
 import type { UserVo } from "../backend/records/user-vo.js";
 
 export class CommonName {
-  static userInfo: UserVo | null = null;
+  userInfo: UserVo | null = null;
 }

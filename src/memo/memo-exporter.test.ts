@@ -159,7 +159,7 @@ describe("MemoExporter", () => {
       {
         op: "showToast",
         text: "应用需要存储权限来进行文件保存，以实现导出文件到下载目录。",
-        options: { position: "top", mask: true, dismissOnTap: true, durationMs: 7_200_000 },
+        options: { position: "top", mask: false, dismissOnTap: false, durationMs: 7_200_000 },
       },
       { op: "dismiss" },
       { op: "dismiss" },

@@ -97,7 +97,10 @@ export class MemoExporter {
   /** Checks the storage permissions that the platform version requires and asks for them when needed. */
   async ensureStoragePermission(): Promise<boolean> {
     if (await this.checkStoragePermission()) return true;
-    this.indicator.showToast(PERMISSION_HINT, { position: "top", mask: true, dismissOnTap: true, durationMs: PERMISSION_HINT_MS });
+    // The hint is drawn above every dialog, the permission prompt included: a mask or a tap layer
+    // of its own would take the first click meant for 允许 or 拒绝. The prompt's barrier already
+    // keeps touches off the screen beneath, so the hint blocks nothing.
+    this.indicator.showToast(PERMISSION_HINT, { position: "top", mask: false, dismissOnTap: false, durationMs: PERMISSION_HINT_MS });
     let granted = false;
     try {
       const kinds = storagePermissionsFor((await this.deviceInfo.android()).sdkInt);

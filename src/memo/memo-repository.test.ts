@@ -55,6 +55,41 @@ const ids = async () => (await repo.getAllMemos()).map((m) => m.id);
 const files = async (folder: string) => (await readdir(folder)).sort();
 
 describe("MemoRepository", () => {
+  it("adds to an account's archive instead of replacing it, and gives everything back at that account's login", async () => {
+    await repo.saveMemo(memo("a"), b64("sound-a"), "m4a", []);
+    await repo.archiveMemos("7");
+    await repo.saveMemo(memo("b"), b64("sound-b"), "m4a", [b64(PNG)]);
+    await repo.archiveMemos("7");
+    expect(await repo.getAllMemos()).toEqual([]);
+    expect([await files(repo.audioFolder), await files(repo.imageFolder)]).toEqual([[], []]);
+    await storage.setString("userId", "8");
+    expect(await repo.getAllMemos()).toEqual([]);
+    await storage.setString("userId", "7");
+    const back = await repo.getAllMemos();
+    expect(back.map((m) => m.id)).toEqual(["b", "a"]);
+    expect(await readFile(back[1]!.audioLocalPath!, "utf8")).toBe("sound-a");
+    expect(await files(repo.imageFolder)).toHaveLength(1);
+  });
+
+  it("writes the stored list in exactly the file form an ordinary setString gives, whatever the text holds", async () => {
+    const tricky = ['say "hi"\\n', "back\\slash", "line\nbreak\ttab", "表情👨‍👩‍👧", "lone \ud800 half", "sep\u2028\u2029", "ctl\u0001\u001f", "</script>"];
+    for (const [i, text] of tricky.entries()) await repo.saveMemo(memo("m" + i, { content: text, title: text }), null, null, []);
+    await repo.saveMemo(memo("m3", { content: "changed" }), null, null, []);
+    await prefs.flush();
+    const written = await readFile(join(dataDir, "preferences.json"));
+    const listText = storage.getString(KEY);
+    // The same value through the plain path, in a store of its own.
+    const other = await JsonPreferenceStore.open(join(dir, "other"));
+    await other.setString(KEY, listText);
+    await other.close();
+    expect(written.equals(await readFile(join(dir, "other", "preferences.json")))).toBe(true);
+    await prefs.close();
+    await openRepo();
+    const expected = tricky.map((t, i) => (i === 3 ? "changed" : t)).reverse();
+    expect((await repo.getAllMemos()).map((m) => m.content)).toEqual(expected);
+    expect(storage.getString(KEY)).toBe(listText);
+  });
+
   it("reads an empty list with nothing stored, and again after clearMemos with both folders empty", async () => {
     expect(await repo.getAllMemos()).toEqual([]);
     await repo.saveMemo(memo("a"), b64("sound"), "m4a", [b64(PNG)]);

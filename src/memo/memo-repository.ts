@@ -10,18 +10,22 @@
 // Paths that come from the page (a memo's audio and picture paths, a file to read) are only deleted
 // or read inside the documents folder.
 import { realpath } from "node:fs/promises";
-import { resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { AppError } from "../core/errors.js";
 import { isRealPathInside } from "../core/path-containment.js";
 import { log } from "../core/logger.js";
 import { MemoMediaStore, decodeMediaBase64 } from "./memo-media-store.js";
+import { MemoArchive } from "./memo-archive.js";
 import { MemoRecord } from "./memo-record.js";
+import { StorageKeys } from "./storage-keys.js";
 import type { StorageService } from "./storage-service.js";
 
 export interface MemoRepositoryOptions {
   storage: StorageService;
   media: MemoMediaStore;
   memoMetaKey: string;
+  /** Where logged-out accounts' memos are kept. Default: "archives" beside the documents folder, in the data folder. */
+  archiveFolder?: string;
 }
 
 const NOT_FOUND = "备忘录不存在";
@@ -37,6 +41,36 @@ function jsonTextOf(memo: MemoRecord): string {
   return text;
 }
 
+/**
+ * The UTF-8 bytes of a memo's JSON text as it appears inside a JSON string (escaped, without the
+ * quotes), computed once per record. The list text is stored as a JSON string; escaping works
+ * character by character, so the encoded list is the encoded memos joined by commas in brackets.
+ */
+const recordStringBytes = new WeakMap<MemoRecord, Buffer>();
+function jsonStringBytesOf(memo: MemoRecord): Buffer {
+  let bytes = recordStringBytes.get(memo);
+  if (bytes === undefined) {
+    bytes = Buffer.from(JSON.stringify(jsonTextOf(memo)).slice(1, -1), "utf8");
+    recordStringBytes.set(memo, bytes);
+  }
+  return bytes;
+}
+
+const OPEN_LIST = Buffer.from('"[');
+const CLOSE_LIST = Buffer.from(']"');
+const LIST_COMMA = Buffer.from(",");
+
+/** The UTF-8 of JSON.stringify(list text) in pieces: '"[', memo, ',', memo, …, ']"'. */
+function listStringPieces(list: readonly MemoRecord[]): Uint8Array[] {
+  const pieces: Uint8Array[] = [OPEN_LIST];
+  list.forEach((m, i) => {
+    if (i > 0) pieces.push(LIST_COMMA);
+    pieces.push(jsonStringBytesOf(m));
+  });
+  pieces.push(CLOSE_LIST);
+  return pieces;
+}
+
 export class MemoRepository {
   private readonly storage: StorageService;
   private readonly media: MemoMediaStore;
@@ -47,11 +81,15 @@ export class MemoRepository {
   /** The list text known to be on disk (as loaded, or as the latest successful change wrote it). */
   private durable: { text: string; change: number } | null = null;
   private changesStarted = 0;
+  private readonly archiveFolder: string | undefined;
+  /** The account whose archive was last looked for (the stored "userId"); null: look again. */
+  private checkedOwner: string | null = null;
 
   constructor(opts: MemoRepositoryOptions) {
     this.storage = opts.storage;
     this.media = opts.media;
     this.memoMetaKey = opts.memoMetaKey;
+    this.archiveFolder = opts.archiveFolder;
   }
 
   /** Prepares the media folders, then answers the repository. */
@@ -76,11 +114,101 @@ export class MemoRepository {
 
   /** The stored memos in display order; an undecodable stored list reads as empty. */
   async getAllMemos(): Promise<MemoRecord[]> {
+    await this.syncOwner();
     return [...(this.decode(this.storage.getString(this.memoMetaKey)) ?? [])];
   }
 
   async findMemo(id: string): Promise<MemoRecord | null> {
+    await this.syncOwner();
     return this.currentList().find((m) => m.id === id) ?? null;
+  }
+
+  // ---- accounts
+
+  private archive(): MemoArchive {
+    return new MemoArchive(this.archiveFolder ?? join(dirname(this.media.documentsFolder), "archives"));
+  }
+
+  /**
+   * Logout: moves the memo list and every file of both media folders into the account's archive,
+   * leaving the application empty (the list removed, the folders empty). An archive the account
+   * already has is merged with, not replaced.
+   */
+  async archiveMemos(account: string): Promise<void> {
+    await this.changeNow(async (persist) => {
+      const archive = this.archive();
+      const current = this.storage.getString(this.memoMetaKey);
+      const earlier = await archive.readList(account);
+      const merged = earlier === null ? { text: current, aside: null } : this.mergeLists(current, earlier);
+      const folder = await archive.writeList(account, merged.text === "" ? "[]" : merged.text);
+      if (merged.aside !== null) await archive.writeAside(account, merged.aside);
+      await archive.moveFiles(this.media.audioFolder, join(folder, "audios"));
+      await archive.moveFiles(this.media.imageFolder, join(folder, "images"));
+      this.cache = null;
+      persist(this.storage.remove(this.memoMetaKey));
+      log("📦 备忘录已归档，同一账号再次登录时恢复");
+    });
+    // The next account that logs in is looked up afresh (it may be this one again).
+    this.checkedOwner = null;
+  }
+
+  /** Account deletion: the account's archive goes with everything else. */
+  async deleteArchive(account: string): Promise<void> {
+    await this.changeNow(async () => {
+      await this.archive().remove(account);
+    });
+  }
+
+  /** When the logged-in account has an archive, its memos and files come back first. */
+  private async syncOwner(): Promise<void> {
+    const owner = this.storage.getString(StorageKeys.userId);
+    if (owner === this.checkedOwner) return;
+    this.checkedOwner = owner;
+    if (owner === "") return;
+    try {
+      await this.changeNow((persist) => this.restoreArchived(owner, persist));
+    } catch (e) {
+      // The archive stays as it is; nothing is lost, and the next launch tries again.
+      log("❌ 归档备忘录恢复失败：", e);
+    }
+  }
+
+  private async restoreArchived(account: string, persist: (p: Promise<boolean>) => void): Promise<void> {
+    const archive = this.archive();
+    const archived = await archive.readList(account);
+    if (archived === null) return;
+    const folder = await archive.folderOf(account);
+    await archive.moveFiles(join(folder, "audios"), this.media.audioFolder);
+    await archive.moveFiles(join(folder, "images"), this.media.imageFolder);
+    const merged = this.mergeLists(this.storage.getString(this.memoMetaKey), archived);
+    this.cache = null;
+    const written = this.storage.setString(this.memoMetaKey, merged.text);
+    persist(written);
+    if (!(await written)) return;
+    if (merged.aside !== null) {
+      await archive.writeList(account, merged.aside);
+      log("⚠️ 归档的备忘录列表无法合并，已保留在归档中");
+      return;
+    }
+    await archive.remove(account);
+    log("📦 已恢复该账号归档的备忘录");
+  }
+
+  /**
+   * The list text that holds both lists: the first list's memos, then those of the second whose id
+   * it lacks. A text that does not decode is never dropped: when it cannot be merged it comes back
+   * as `aside`, to be kept.
+   */
+  private mergeLists(first: string, second: string): { text: string; aside: string | null } {
+    const a = this.decode(first);
+    if (first === "" || (a !== null && a.length === 0)) return { text: second, aside: null };
+    const b = this.decode(second);
+    if (second === "" || (b !== null && b.length === 0)) return { text: first, aside: null };
+    if (a === null) return { text: second, aside: first };
+    if (b === null) return { text: first, aside: second };
+    const ids = new Set(a.map((m) => m.id));
+    const list = [...a, ...b.filter((m) => !ids.has(m.id))];
+    return { text: "[" + list.map(jsonTextOf).join(",") + "]", aside: null };
   }
 
   /** The file's bytes, or null when it is missing or lies outside the documents folder. */
@@ -277,6 +405,11 @@ export class MemoRepository {
    * turn, so later changes can share a disk write) until what it wrote is on disk.
    */
   private async change<T>(body: (persist: (p: Promise<boolean>) => void) => Promise<T>): Promise<T> {
+    await this.syncOwner();
+    return this.changeNow(body);
+  }
+
+  private async changeNow<T>(body: (persist: (p: Promise<boolean>) => void) => Promise<T>): Promise<T> {
     const writes: Promise<boolean>[] = [];
     let mine = 0;
     let written = "";
@@ -334,7 +467,8 @@ export class MemoRepository {
     // The same text as JSON.stringify of the list of toJson objects, without re-encoding unchanged memos.
     const text = "[" + list.map(jsonTextOf).join(",") + "]";
     this.cache = { text, list: Object.freeze([...list]) };
-    const written = this.storage.setString(this.memoMetaKey, text);
+    const frozen = this.cache.list;
+    const written = this.storage.setStringEncoded(this.memoMetaKey, text, () => listStringPieces(frozen));
     return Promise.all([...aside, written]).then((oks) => oks.every(Boolean));
   }
 

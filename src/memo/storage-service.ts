@@ -48,6 +48,15 @@ export class StorageService {
     return this.prefs.setString(key, value);
   }
 
+  /**
+   * setString for a large text whose JSON string encoding the caller has in pieces (joined: the
+   * UTF-8 of JSON.stringify(value)); a store that can use them is spared encoding the whole text.
+   */
+  setStringEncoded(key: string, value: string, json: () => readonly Uint8Array[]): Promise<boolean> {
+    const prefs = this.prefs as Preferences & { setStringEncoded?(key: string, value: string, json: readonly Uint8Array[]): Promise<boolean> };
+    return prefs.setStringEncoded ? prefs.setStringEncoded(key, value, json()) : prefs.setString(key, value);
+  }
+
   getBool(key: string): boolean {
     return this.prefs.getBool(key) ?? false;
   }

@@ -6,9 +6,9 @@ import { UserVo } from "../backend/records/user-vo.js";
 import { onLogLine } from "../core/logger.js";
 import { JsonPreferenceStore } from "../platform/desktop/preference-store.js";
 import type { Settings } from "../settings/settings.js";
-import { CommonName } from "./common-name.js";
 import { StorageService } from "./storage-service.js";
 import { UserStorageManager } from "./user-storage-manager.js";
+import { CommonName } from "./common-name.js";
 
 let dir: string;
 let prefs: JsonPreferenceStore;
@@ -27,13 +27,11 @@ beforeEach(async () => {
     settings: { memoMetaKey: "memo_list" } as Settings,
   });
   users = new UserStorageManager({ storage });
-  CommonName.userInfo = null;
   lines = [];
   stop = onLogLine((l) => lines.push(l));
 });
 afterEach(async () => {
   stop();
-  CommonName.userInfo = null;
   await prefs.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -59,10 +57,17 @@ describe("UserStorageManager", () => {
 
   it("reads the stored user after a restart without caching it", () => {
     users.saveUser("T", user);
-    CommonName.userInfo = null;
-    const read = users.getUserInfo();
+    // A new process: a new holder of the cached user.
+    const restarted = new UserStorageManager({ storage, cache: new CommonName() });
+    const read = restarted.getUserInfo();
     expect(read?.toJson()).toEqual(user.toJson());
-    expect(CommonName.userInfo).toBeNull();
+    expect(restarted.getUserInfo()).not.toBe(read);
+  });
+
+  it("answers the cached user to a later launch of the same process", () => {
+    const cache = new CommonName();
+    new UserStorageManager({ storage, cache }).saveUser("T", user);
+    expect(new UserStorageManager({ storage, cache }).getUserInfo()).toBe(user);
   });
 
   it("forgets the user on clearUser", () => {

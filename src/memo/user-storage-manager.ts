@@ -1,5 +1,5 @@
 // Stores and reads the logged-in user on top of the key-value store ("userInfo", "userId", "token",
-// "appleUserInfo"), with the cached record in `CommonName`.
+// "appleUserInfo"), with the cached record in the process's `CommonName`.
 import { AppleVo } from "../backend/records/apple-vo.js";
 import { UserVo } from "../backend/records/user-vo.js";
 import { parseExactJson, stringifyExactJson } from "../backend/exact-json.js";
@@ -19,14 +19,17 @@ function parseObject(key: string, text: string): Record<string, unknown> {
 
 export class UserStorageManager {
   private readonly storage: StorageService;
+  private readonly cache: CommonName;
 
-  constructor(opts: { storage: StorageService }) {
+  /** `cache`: the process's holder of the cached user; a manager of its own otherwise. */
+  constructor(opts: { storage: StorageService; cache?: CommonName }) {
     this.storage = opts.storage;
+    this.cache = opts.cache ?? new CommonName();
   }
 
   /** The cached user, else the stored one (not cached), else null. Raises when the stored text is not a user. */
   getUserInfo(): UserVo | null {
-    if (CommonName.userInfo) return CommonName.userInfo;
+    if (this.cache.userInfo) return this.cache.userInfo;
     const text = this.storage.getString(StorageKeys.userInfo);
     if (text === "") return null;
     return UserVo.fromJson(parseObject(StorageKeys.userInfo, text));
@@ -34,7 +37,7 @@ export class UserStorageManager {
 
   /** Caches and stores the user, and the token when one is given. The writes persist in the background. */
   saveUser(token: string | null | undefined, user: UserVo): void {
-    CommonName.userInfo = user;
+    this.cache.userInfo = user;
     void this.storage.setString(StorageKeys.userInfo, stringifyExactJson(user.toJson()));
     log("保存用户", user.userId, "信息到CommonName.userInfo");
     void this.storage.setString(StorageKeys.userId, stringifyExactJson(user.userId));
@@ -57,7 +60,7 @@ export class UserStorageManager {
     for (const key of [StorageKeys.userInfo, StorageKeys.token, StorageKeys.userId, StorageKeys.appleUserInfo]) {
       void this.storage.remove(key);
     }
-    CommonName.userInfo = null;
+    this.cache.userInfo = null;
     log("清除用户信息成功");
   }
 }

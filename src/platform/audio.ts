@@ -44,4 +44,16 @@ export interface AudioToolkit {
   durationMs(path: string): Promise<number | null>;
   /** Cuts compressed audio between two times by stream copy; true on success. */
   cut(input: string, output: string, startMs: number, endMs: number): Promise<boolean>;
+  /**
+   * The audio of a media file decoded to interleaved little-endian 16-bit samples, handed out in
+   * chunks as they are decoded; null when the file has no readable audio.
+   */
+  decodePcm16?(path: string): Promise<DecodedAudio | null>;
+}
+
+export interface DecodedAudio {
+  sampleRate: number;
+  channels: number;
+  /** Byte chunks of whole or partial samples, in order. */
+  chunks: AsyncIterable<Uint8Array>;
 }

@@ -90,6 +90,11 @@ export interface WebView {
   load(url: string): Promise<void>;
   /** Fire and forget, in the order asked, in the main frame's own script context. */
   evaluate(script: string): void;
+  /**
+   * Evaluates the script in the main frame and waits for its value (a promise is awaited), at most
+   * `timeoutMs`; answers undefined on a time-out, a failure or without a page.
+   */
+  evaluateAndWait?(script: string, timeoutMs: number): Promise<unknown>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   clearCache(): Promise<void>;

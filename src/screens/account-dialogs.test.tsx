@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +13,6 @@ import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/deskt
 import { FfmpegToolkit } from "../platform/desktop/ffmpeg-toolkit.js";
 import { StorageService } from "../memo/storage-service.js";
 import { UserStorageManager } from "../memo/user-storage-manager.js";
-import { CommonName } from "../memo/common-name.js";
 import { MemoMediaStore } from "../memo/memo-media-store.js";
 import { MemoRepository } from "../memo/memo-repository.js";
 import { MemoRecord } from "../memo/memo-record.js";
@@ -25,7 +24,6 @@ import { AccountDialogs, COLLECTED_TEXT } from "./account-dialogs.js";
 import { LocalDataReset } from "./local-data-reset.js";
 
 const settings = loadSettings({ overrides: { devServices: "on" }, env: {} });
-initAes(settings);
 
 class MainMarker extends UiScreen {
   build() {
@@ -46,12 +44,10 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tarnly-account-"));
   lines = [];
   stopLog = onLogLine((l) => lines.push(l));
-  CommonName.userInfo = null;
 });
 
 afterEach(async () => {
   stopLog();
-  CommonName.userInfo = null;
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -81,7 +77,7 @@ async function world(requestDeletion?: () => Promise<unknown>) {
   await repository.saveMemo(MemoRecord.fromJson({ id: "m1", type: "voice", content: "hello", timestamp: 1 }), Buffer.from("RIFF").toString("base64"), "wav", []);
   const reset = new LocalDataReset({ memos: repository, tempAudio: new AudioEditService({ folders, toolkit: new FfmpegToolkit() }), player: { stop: async () => {} } });
   const port = await closedPort();
-  const client = new ApiClient({ baseUrl: `http://127.0.0.1:${port}/`, storage, users, connectTimeoutMs: 2000, transferTimeoutMs: 2000 });
+  const client = new ApiClient({ baseUrl: `http://127.0.0.1:${port}/`, storage, users, ciphers: initAes(settings), appConfig: { channel: "yingyongbao", appChannel: "yingyongbao" }, connectTimeoutMs: 2000, transferTimeoutMs: 2000 });
   const ui = await mountForTest(new MainMarker());
   const dialogs = new AccountDialogs({
     settings: { supportEmail: "care+tarnly@example.com" },
@@ -105,6 +101,8 @@ function instrument(w: { users: UserStorageManager; repository: MemoRepository; 
   w.users.clearUser = () => (order.push("clearUser"), clearUser());
   const clearMemos = w.repository.clearMemos.bind(w.repository);
   w.repository.clearMemos = async () => (order.push("clearMemos"), clearMemos());
+  const archiveMemos = w.repository.archiveMemos.bind(w.repository);
+  w.repository.archiveMemos = async (account) => (order.push("archiveMemos " + account), archiveMemos(account));
   const clearAll = w.storage.clearAll.bind(w.storage);
   w.storage.clearAll = () => (order.push("clearAll"), clearAll());
   return vi.fn(async () => void order.push("clearWebData"));
@@ -158,7 +156,7 @@ describe("AccountDialogs", () => {
     expect(requestDeletion).not.toHaveBeenCalled();
   });
 
-  it("logs out without the backend: web data, user, memos and every key go, and a start page replaces the stack", async () => {
+  it("logs out without the backend: web data, user and every key go, the memos into the archive, and a start page replaces the stack", async () => {
     const requestDeletion = vi.fn(async () => {});
     const w = await world(requestDeletion);
     const { ui, dialogs, prefs, users, repository } = w;
@@ -171,7 +169,7 @@ describe("AccountDialogs", () => {
     await vi.waitFor(() => expect(ui.navigator.top()).toBeInstanceOf(StartMarker));
     expect(ui.navigator.pages()).toHaveLength(1);
     expect(shown(ui, "退出登录成功")).toBe(true);
-    expect(order).toEqual(["clearWebData", "clearUser", "clearMemos", "clearAll"]);
+    expect(order).toEqual(["clearWebData", "clearUser", "archiveMemos 7", "clearAll"]);
     expect(requestDeletion).not.toHaveBeenCalled();
     expect(clearWebData).toHaveBeenCalledTimes(1);
     expect(users.isLoggedIn()).toBe(false);
@@ -179,6 +177,59 @@ describe("AccountDialogs", () => {
     expect(prefs.keys()).toEqual([]);
     expect(prefs.getBool("hasOpened")).toBeUndefined();
     expect(await readdir(repository.audioFolder)).toEqual([]);
+  });
+
+  it("keeps a logged-out account's memos and files in a private archive and brings them back at its next login only", async () => {
+    const { ui, dialogs, users, repository, storage, prefs, clearWebData } = await world(async () => {});
+    const [memo] = await repository.getAllMemos();
+    const audio = memo!.audioLocalPath!;
+    void dialogs.showLogoutDialog(clearWebData);
+    await ui.rebuilt();
+    await ui.tap(ui.byText("退出"));
+    await vi.waitFor(() => expect(ui.navigator.top()).toBeInstanceOf(StartMarker));
+    expect(await repository.getAllMemos()).toEqual([]);
+    expect(await readdir(repository.audioFolder)).toEqual([]);
+
+    // The archive: outside the documents folder, 0700 folders and 0600 files, named by no user id.
+    const archives = join(dir, "data", "archives");
+    const [folder, ...others] = (await readdir(archives)).filter((n) => n !== "installation.key");
+    expect(others).toEqual([]);
+    expect(folder).toMatch(/^[0-9a-f]{64}$/);
+    expect((await stat(join(archives, folder!))).mode & 0o777).toBe(0o700);
+    expect((await stat(join(archives, folder!, "audios"))).mode & 0o777).toBe(0o700);
+    expect((await stat(join(archives, folder!, "memos.json"))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(archives, "installation.key"))).mode & 0o777).toBe(0o600);
+    const [archivedAudio] = await readdir(join(archives, folder!, "audios"));
+    expect((await stat(join(archives, folder!, "audios", archivedAudio!))).mode & 0o777).toBe(0o600);
+
+    // Another account logs in here: it sees none of them, and its own logout leaves them alone.
+    users.saveUser("token-8", UserVo.fromJson({ userId: 8 }));
+    expect(await repository.getAllMemos()).toEqual([]);
+    await dialogs.logout(clearWebData);
+    expect(users.isLoggedIn()).toBe(false);
+
+    // The same account again: the memos and their files are back where they were.
+    users.saveUser("token-1", UserVo.fromJson({ userId: 7 }));
+    expect((await repository.getAllMemos()).map((m) => [m.id, m.content, m.audioLocalPath])).toEqual([["m1", "hello", audio]]);
+    expect(await readFile(audio, "utf8")).toBe("RIFF");
+    expect(await readdir(archives)).not.toContain(folder);
+    expect(storage.getString(settings.memoMetaKey)).not.toBe("");
+    await prefs.close();
+  });
+
+  it("account deletion also removes what the account's archive holds", async () => {
+    const { ui, dialogs, users, repository, prefs, clearWebData } = await world(async () => {});
+    // An archive from an earlier logout, not yet brought back when the deletion starts.
+    await repository.archiveMemos("7");
+    void dialogs.showDeleteAccountDialog(clearWebData);
+    await ui.rebuilt();
+    await ui.tap(ui.byText("确认"));
+    await vi.waitFor(() => expect(ui.navigator.top()).toBeInstanceOf(StartMarker));
+    users.saveUser("token-1", UserVo.fromJson({ userId: 7 }));
+    expect(await repository.getAllMemos()).toEqual([]);
+    expect(await readdir(repository.audioFolder)).toEqual([]);
+    expect((await readdir(join(dir, "data", "archives"))).filter((n) => n !== "installation.key")).toEqual([]);
+    await prefs.close();
   });
 
   it("keeps the user, the memos and the page when the deletion request cannot reach the backend", async () => {

@@ -11,6 +11,7 @@ import { showConfirmDialog, type ConfirmDialogOptions } from "../ui/confirm-dial
 import type { Settings } from "../settings/settings.js";
 import { log } from "../core/logger.js";
 import { errorText } from "../core/errors.js";
+import { integerText } from "../backend/exact-json.js";
 import { notice } from "./notice.js";
 
 /** A collaborator given itself, or a function that finds it when needed (it may be created later). */
@@ -33,11 +34,11 @@ export interface AccountDialogsOptions {
   /** Sends "/api/user/logout" through the backend client; rejects on any failure. */
   requestDeletion: () => Promise<unknown>;
   /** The stored-user manager. */
-  users: Lazy<{ clearUser(): unknown }>;
+  users: Lazy<{ clearUser(): unknown; getUserInfo?(): { readonly userId?: number | bigint | null } | null }>;
   /** The storage service. */
   storage: Lazy<{ clearAll(): unknown }>;
   /** The local data reset (memos, media folders, temporary audio, playback). */
-  reset: Lazy<{ disposeLocalCache(): Promise<void> }>;
+  reset: Lazy<{ disposeLocalCache(account?: string | null): Promise<void>; archiveLocalCache?(account: string | null): Promise<void> }>;
   /** Builds the start page that replaces the whole stack afterwards. */
   startPage: () => UiScreen<any>;
   navigator: NavigatorApi;
@@ -147,13 +148,31 @@ export class AccountDialogs {
     });
   }
 
-  /** Logout: no backend request; the local data goes and the start page comes back. */
+  /**
+   * Logout: no backend request; the application is left empty and the start page comes back. The
+   * memos exist only on this machine, so they are not deleted: they wait in the account's archive
+   * for its next login here (another account never sees them).
+   */
   async logout(clearWebData: ClearWebData): Promise<void> {
+    const account = this.account();
     this.startClearWebData(clearWebData);
     this.step("清除用户信息失败: ", () => resolve(this.opts.users).clearUser());
-    await resolve(this.opts.reset).disposeLocalCache();
+    const reset = resolve(this.opts.reset);
+    if (reset.archiveLocalCache) await reset.archiveLocalCache(account);
+    else await reset.disposeLocalCache();
     this.startClearAll();
     this.backToStart("退出登录成功");
+  }
+
+  /** The logged-in account's user id as digits, or null. */
+  private account(): string | null {
+    try {
+      const id = resolve(this.opts.users).getUserInfo?.()?.userId;
+      return id === null || id === undefined ? null : integerText(id);
+    } catch (e) {
+      log("读取当前用户失败: " + errorText(e));
+      return null;
+    }
   }
 
   /** Account deletion: the backend request first; when it fails nothing changes. */
@@ -165,8 +184,9 @@ export class AccountDialogs {
       this.notice("注销账号失败");
       return;
     }
+    const account = this.account();
     this.startClearWebData(clearWebData);
-    await resolve(this.opts.reset).disposeLocalCache();
+    await resolve(this.opts.reset).disposeLocalCache(account);
     this.step("清除用户信息失败: ", () => resolve(this.opts.users).clearUser());
     this.startClearAll();
     this.backToStart("注销账号成功");

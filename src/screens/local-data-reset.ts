@@ -12,8 +12,11 @@ export const CLEAR_PAGE_STORAGE_SCRIPT =
 export type ClearableWebView = Pick<WebView, "clearCache" | "clearHistory" | "clearCookies" | "clearWebStorage" | "evaluate">;
 
 export interface LocalDataResetOptions {
-  /** The memo repository: removes every memo and empties both media folders. */
-  memos: { clearMemos(): Promise<void> };
+  /**
+   * The memo repository: removes every memo and empties both media folders; at logout moves them
+   * into the account's archive instead; at account deletion removes that archive too.
+   */
+  memos: { clearMemos(): Promise<void>; archiveMemos?(account: string): Promise<void>; deleteArchive?(account: string): Promise<void> };
   /** The audio editing service: empties the temporary audio folder. */
   tempAudio: { clearTempFolder(): Promise<void> };
   /** The preview player: stops native playback (and dismisses its indicator). */
@@ -56,10 +59,33 @@ export class LocalDataReset {
     log("浏览器所有数据已完整清除");
   }
 
-  /** Memos, media files, temporary audio, playback. Never rejects. */
-  async disposeLocalCache(): Promise<void> {
-    try {
+  /**
+   * Memos, media files, temporary audio, playback. Never rejects. Given the account (account
+   * deletion), its archive of an earlier logout goes too.
+   */
+  async disposeLocalCache(account?: string | null): Promise<void> {
+    await this.cleanUp(async () => {
       await this.opts.memos.clearMemos();
+      if (account) await this.opts.memos.deleteArchive?.(account);
+    });
+  }
+
+  /**
+   * Logout: what disposeLocalCache removes, except that the memos and their media go into the
+   * account's archive, to come back when the same account logs in again here. Without an account
+   * (or an archive) to put them in, they are removed as before. Never rejects.
+   */
+  async archiveLocalCache(account: string | null | undefined): Promise<void> {
+    const archive = this.opts.memos.archiveMemos?.bind(this.opts.memos);
+    await this.cleanUp(async () => {
+      if (account && archive) await archive(account);
+      else await this.opts.memos.clearMemos();
+    });
+  }
+
+  private async cleanUp(memos: () => Promise<void>): Promise<void> {
+    try {
+      await memos();
       try {
         await this.opts.tempAudio.clearTempFolder();
       } catch {

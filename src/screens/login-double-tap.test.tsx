@@ -6,10 +6,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startBackendStandIn, type BackendStandIn } from "../../devservices/backend/server.js";
 import { ApiClient, initAes } from "../backend/api-client.js";
-import { initAppConfig } from "../backend/app-config.js";
+import { initAppConfig, type AppConfig } from "../backend/app-config.js";
 import { LoginFlows } from "../backend/login-flows.js";
 import { setConsoleLogging } from "../core/logger.js";
-import { CommonName } from "../memo/common-name.js";
 import { StorageService } from "../memo/storage-service.js";
 import { UserStorageManager } from "../memo/user-storage-manager.js";
 import { DesktopDeviceInfo, DesktopPackageInfo } from "../platform/desktop/desktop-device-info.js";
@@ -25,6 +24,7 @@ const agreementUrls = Object.fromEntries(AGREEMENT_TITLES.map((t, i) => [t, `htt
 const PHONE = "13812345678";
 
 let dir: string;
+let appConfig: AppConfig;
 let standIn: BackendStandIn;
 let standInLog: string[];
 let prefs: JsonPreferenceStore;
@@ -42,13 +42,11 @@ beforeEach(async () => {
   prefs = await JsonPreferenceStore.open(dir);
   storage = await StorageService.init({ prefs, deviceInfo: new DesktopDeviceInfo({ dataDir: dir, sdkLevel: 34, release: "14" }), packageInfo: new DesktopPackageInfo(), settings });
   const users = new UserStorageManager({ storage });
-  CommonName.userInfo = null;
-  await initAppConfig(new DesktopPackageInfo());
-  initAes(settings);
+  appConfig = await initAppConfig(new DesktopPackageInfo());
   notices = [];
   opened = [];
   flows = new LoginFlows({
-    client: new ApiClient({ baseUrl: standIn.baseUrl, storage, users }),
+    client: new ApiClient({ baseUrl: standIn.baseUrl, storage, users, ciphers: initAes(settings), appConfig }),
     storage,
     users,
     settings,
@@ -59,7 +57,6 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  CommonName.userInfo = null;
   await prefs.close();
   await standIn.close();
   await rm(dir, { recursive: true, force: true });

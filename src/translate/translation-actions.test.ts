@@ -10,7 +10,7 @@ import { DesktopFolders } from "../platform/desktop/desktop-folders.js";
 import { FfmpegToolkit } from "../platform/desktop/ffmpeg-toolkit.js";
 import { loadSettings } from "../settings/settings.js";
 import { RecordingIndicator } from "../../test/fakes/recording-indicator.js";
-import { BridgeDispatcher } from "../bridge/bridge-dispatcher.js";
+import { translationCalls, type TranslationCalls } from "../../test/harness/translation-calls.js";
 import { TranslationActions } from "./translation-actions.js";
 import { TranslationService } from "./translation-service.js";
 
@@ -23,26 +23,12 @@ let folders: DesktopFolders;
 let audioDir: string;
 let indicator: RecordingIndicator;
 
-/** The two actions as the page sees them: through the bridge, with its answers. */
-interface TranslationCalls {
-  translateWord(params: unknown): Promise<Record<string, any>>;
-  translateVoice(params: unknown): Promise<Record<string, any>>;
-}
-
-function answersOf(translation: TranslationActions): TranslationCalls {
-  const bridge = new BridgeDispatcher({ translation });
-  return {
-    translateWord: async (params) => (await bridge.handle(["translate_word", params])) as Record<string, any>,
-    translateVoice: async (params) => (await bridge.handle(["translate_voice", params])) as Record<string, any>,
-  };
-}
-
 function actionsFor(origin: string, jobs?: AudioJobRunner): TranslationCalls {
   const service = new TranslationService({
     settings: { translationBaseUrl: origin, translationClientId: creds.clientId, translationClientSecret: creds.clientSecret },
   });
   const audioEdit = new AudioEditService({ folders, toolkit: new FfmpegToolkit(), jobs });
-  return answersOf(new TranslationActions({ service, audioEdit, indicator, folders }));
+  return translationCalls(new TranslationActions({ service, audioEdit, indicator, folders }));
 }
 
 /** A mono 16-bit PCM WAV of the given samples. */

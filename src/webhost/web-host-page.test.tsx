@@ -215,6 +215,8 @@ describe("WebHostPage", () => {
     const ui = await mountForTest(page);
     await until(() => views.webViews.size > 0, ui);
     page.route("dialog://exit");
+    // The dialog opens once the page has handed over its unsaved edits.
+    await until(() => clear !== undefined, ui);
     await clear!();
     expect(cleared).toEqual([onlyView()]);
   });

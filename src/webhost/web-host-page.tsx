@@ -82,11 +82,16 @@ const AGREEMENT_RULES: ReadonlyArray<[string, string]> = [
 /** The link rules, tested in this order; the first that matches is carried out. */
 const ROUTES: readonly Route[] = [
   { test: (u) => u.startsWith("dialog://contact"), run: (p) => p.options.onContact?.(p) },
-  { test: (u) => u.startsWith("dialog://exit"), run: (p) => p.options.onExit?.(p.clearWebData, p) },
-  { test: (u) => u.startsWith("dialog://logout"), run: (p) => p.options.onLogout?.(p.clearWebData, p) },
+  // Logout and account deletion reset the local data: the page hands over its unsaved edits first.
+  { test: (u) => u.startsWith("dialog://exit"), run: async (p) => (await p.handOverPending(), p.options.onExit?.(p.clearWebData, p)) },
+  { test: (u) => u.startsWith("dialog://logout"), run: async (p) => (await p.handOverPending(), p.options.onLogout?.(p.clearWebData, p)) },
   { test: (u) => u.startsWith("dialog://collected"), run: (p) => p.options.onCollected?.(p) },
   ...AGREEMENT_RULES.map(([word, title]): Route => ({ test: (u) => u.includes(word), run: (p) => p.options.openAgreement?.(title) })),
 ];
+
+/** The page function that hands over the page's unsaved edits, and how long the host waits for it. */
+const CLOSING_FUNCTION = "onHostClosing";
+const HAND_OVER_MS = 3000;
 
 let viewCounter = 0;
 
@@ -113,6 +118,19 @@ export class WebHostPage extends UiScreen<State> {
 
   private get indicator(): LoadingIndicatorApi {
     return this.context.indicator;
+  }
+
+  /**
+   * Lets the page hand over what it has not saved yet (its "onHostClosing" function writes its
+   * pending edits through the bridge and resolves once they are answered); waits at most
+   * `timeoutMs`. Before the application exits and before logout.
+   */
+  async handOverPending(timeoutMs = HAND_OVER_MS): Promise<void> {
+    const view = this.controller;
+    if (!view?.evaluateAndWait) return;
+    const answer = await view.evaluateAndWait(`typeof window.${CLOSING_FUNCTION} === "function" ? window.${CLOSING_FUNCTION}() : null`, timeoutMs);
+    if (answer === true) log("📄 页面未保存的内容已交给宿主保存");
+    else if (answer === undefined) log(`📄 页面未在 ${timeoutMs} ms 内交出未保存的内容`);
   }
 
   /** Clears the data of whatever web view the page shows when each step runs. */

@@ -11,6 +11,7 @@ import { startBackendStandIn, type BackendStandIn } from "../../devservices/back
 import { loadSettings } from "../../src/settings/settings.js";
 import { startTarnly, type TarnlyHarness } from "../harness/tarnly-harness.js";
 import { ffprobe, pngBase64, pageCalls, installPageCallRecorder, type PageCall } from "../harness/app-helpers.js";
+import { blankMemo } from "../../contract/memo-json.js";
 
 const LONG = 60_000;
 
@@ -118,13 +119,11 @@ describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () =
   let audio = "";
 
   it("saves the memo with two pictures, trims it, enhances it and translates it", async () => {
-    const memo = {
+    const memo = blankMemo({
       id: memoId,
       type: "audio",
       title: "端到端 测试",
       content: "第一行\n第二行",
-      transcript: null,
-      translation: null,
       remarks: "备注",
       isTranslating: false,
       duration: 4,
@@ -133,9 +132,7 @@ describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () =
       markers: [{ id: "m1", time: 1, label: "开头" }],
       isFavorite: true,
       tags: ["测试"],
-      password: null,
-      imageLocalPaths: null,
-    };
+    });
     const saved = await ok("memo_save_single", { memo, audioBase64: null, audioExt: null, imageBase64List: [pngBase64("red"), pngBase64("blue")] });
     expect(saved).toMatchObject({ code: 0, msg: "success" });
     const data = saved.data as Record<string, unknown> & { audioLocalPath: string; imageLocalPaths: string[] };
@@ -221,7 +218,8 @@ describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () =
     const prefs = JSON.parse(await readFile(join(dataDir, "preferences.json"), "utf8")) as Record<string, unknown>;
     expect(JSON.stringify(prefs)).not.toContain(memoId);
 
-    // Consent again and a new device login: the memo list the page sees is empty.
+    // Consent again and a new device login: the same installation is the same account, whose
+    // memos come back from its archive with their files.
     await app!.tap("同意并继续");
     await app!.waitForText("设备号临时登录", LONG);
     await app!.tap("设备号临时登录");
@@ -230,7 +228,9 @@ describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () =
     await app!.hostFrame(LONG);
     const f2 = await app!.hostFrame();
     await f2.waitForFunction(() => typeof (window as unknown as { tarnlyHost?: unknown }).tarnlyHost === "object", undefined, { timeout: LONG });
-    expect(await ok("memo_get_all")).toEqual([]);
+    const back = (await ok("memo_get_all")) as unknown as Record<string, unknown>[];
+    expect(back.map((m) => m.id)).toEqual([memoId]);
+    expect((await stat(String(back[0]!.audioLocalPath))).isFile()).toBe(true);
     expect(await app!.stop()).toBe(0);
     app = undefined;
   });
@@ -255,7 +255,7 @@ describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () =
       expect(init).toBeGreaterThanOrEqual(0);
       expect(loggingIn).toBeGreaterThan(init);
       expect(app.logs.some((l) => l.includes("请求地址: " + proxy.url))).toBe(true);
-      expect(await ok("memo_get_all")).toEqual([]);
+      expect(((await ok("memo_get_all")) as unknown as Record<string, unknown>[]).map((m) => m.id)).toEqual([memoId]);
     } finally {
       await app?.stop();
       app = undefined;

@@ -11,7 +11,6 @@ import { initAppConfig } from "../../src/backend/app-config.js";
 import { saveDeviceInfo, savePackageInfo } from "../../src/backend/device-identity.js";
 import { LoginFlows } from "../../src/backend/login-flows.js";
 import { setConsoleLogging } from "../../src/core/logger.js";
-import { CommonName } from "../../src/memo/common-name.js";
 import { StorageService } from "../../src/memo/storage-service.js";
 import { UserStorageManager } from "../../src/memo/user-storage-manager.js";
 import { DesktopDeviceInfo, DesktopPackageInfo } from "../../src/platform/desktop/desktop-device-info.js";
@@ -55,14 +54,12 @@ beforeEach(async () => {
   standInLog = [];
   standIn = await startBackendStandIn({ dataFile: join(dir, "stand-in", "users.json"), settings: baseSettings, log: (l) => standInLog.push(l) });
   ui = await mountForTest(new HomeStub());
-  CommonName.userInfo = null;
   apps = [];
 });
 
 afterEach(async () => {
   for (const app of apps) await app.prefs.close();
   await standIn?.close();
-  CommonName.userInfo = null;
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -72,14 +69,13 @@ async function launch(opts: { settings?: Settings } = {}): Promise<App> {
   const dataDir = join(dir, "app");
   const deviceInfo = new DesktopDeviceInfo({ dataDir, sdkLevel: settings.deviceSdkLevel, release: settings.deviceRelease });
   const packageInfo = new DesktopPackageInfo();
-  initAes(settings);
-  await initAppConfig(packageInfo);
+  const appConfig = await initAppConfig(packageInfo);
   const prefs = await JsonPreferenceStore.open(dataDir);
   const storage = await StorageService.init({ prefs, deviceInfo, packageInfo, settings });
   await saveDeviceInfo(storage);
   await savePackageInfo(storage);
   const users = new UserStorageManager({ storage });
-  const client = initApiClient({ settings, storage, users });
+  const client = initApiClient({ settings, storage, users, ciphers: initAes(settings), appConfig });
   const opened = { main: 0, login: 0 };
   let onMain!: () => void;
   let onLogin!: () => void;
@@ -171,7 +167,6 @@ describe("against the backend stand-in", () => {
     await first.prefs.flush();
     await first.prefs.close();
     apps = apps.filter((a) => a !== first);
-    CommonName.userInfo = null; // a new process
 
     const second = await launch();
     await second.flows.loadRemoteConfig();

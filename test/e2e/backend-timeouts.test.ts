@@ -3,17 +3,18 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import net from "node:net";
 import { afterEach, beforeAll, expect, it } from "vitest";
-import { ApiClient, initAes } from "../../src/backend/api-client.js";
+import { ApiClient, initAes, type AesCiphers } from "../../src/backend/api-client.js";
 import { ApiError } from "../../src/backend/api-error.js";
 import { setConsoleLogging } from "../../src/core/logger.js";
 import { loadSettings } from "../../src/settings/settings.js";
 
 let child: ChildProcess | undefined;
 const sockets: net.Socket[] = [];
+let ciphers: AesCiphers;
 
 beforeAll(() => {
   setConsoleLogging(false);
-  initAes(loadSettings({ overrides: { devServices: "on" }, env: {} }));
+  ciphers = initAes(loadSettings({ overrides: { devServices: "on" }, env: {} }));
 });
 afterEach(() => {
   for (const s of sockets) s.destroy();
@@ -48,6 +49,8 @@ it("fails a call that cannot open its connection within the connect time-out", a
     baseUrl: `http://127.0.0.1:${port}/`,
     storage: { getString: () => "" },
     users: { isLoggedIn: () => false, getUserInfo: () => null },
+    ciphers,
+    appConfig: { channel: "yingyongbao", appChannel: "yingyongbao" },
     connectTimeoutMs: 300,
   });
   const e = (await client.post("/tool/ft/loadData").catch((x) => x)) as ApiError;

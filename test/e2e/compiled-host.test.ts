@@ -63,7 +63,7 @@ describe("the compiled host", () => {
     expect(await builds()).toHaveLength(2);
   });
 
-  it("reads WAV files, cuts them in its worker, and starts its stand-ins and the window", async () => {
+  it("reads and cuts WAV files, and starts its stand-ins and the window", async () => {
     const input = join(dir, "in.wav");
     await writeFile(input, wav());
     const info = tarnly("audio", "info", input);

@@ -10,7 +10,7 @@ import { writeWavFile } from "../../src/audio/wav-tools.js";
 import { DesktopFolders } from "../../src/platform/desktop/desktop-folders.js";
 import { FfmpegToolkit } from "../../src/platform/desktop/ffmpeg-toolkit.js";
 import { loadSettings, projectRoot, withStandIns, type Settings } from "../../src/settings/settings.js";
-import { BridgeDispatcher } from "../../src/bridge/bridge-dispatcher.js";
+import { translationCalls, type TranslationCalls } from "../harness/translation-calls.js";
 import { TranslationActions } from "../../src/translate/translation-actions.js";
 import { TranslationService } from "../../src/translate/translation-service.js";
 import { RecordingIndicator } from "../fakes/recording-indicator.js";
@@ -54,24 +54,10 @@ let root: string;
 let folders: DesktopFolders;
 let indicator: RecordingIndicator;
 
-/** The two actions as the page sees them: through the bridge, with its answers. */
-interface TranslationCalls {
-  translateWord(params: unknown): Promise<Record<string, any>>;
-  translateVoice(params: unknown): Promise<Record<string, any>>;
-}
-
-function answersOf(translation: TranslationActions): TranslationCalls {
-  const bridge = new BridgeDispatcher({ translation });
-  return {
-    translateWord: async (params) => (await bridge.handle(["translate_word", params])) as Record<string, any>,
-    translateVoice: async (params) => (await bridge.handle(["translate_voice", params])) as Record<string, any>,
-  };
-}
-
 function actions(timeoutMs?: number): TranslationCalls {
   const service = new TranslationService({ settings, timeoutMs });
   const audioEdit = new AudioEditService({ folders, toolkit: new FfmpegToolkit() });
-  return answersOf(new TranslationActions({ service, audioEdit, indicator, folders }));
+  return translationCalls(new TranslationActions({ service, audioEdit, indicator, folders }));
 }
 
 beforeAll(async () => {

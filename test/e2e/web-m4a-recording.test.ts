@@ -62,10 +62,11 @@ describe("an M4A recording in the memo application", () => {
     await web.press("关闭");
   });
 
-  it("shows the host's reason when speech translation cannot take the recording", { timeout: STEP_MS }, async () => {
+  it("explains before the tap that speech translation cannot take the recording", { timeout: STEP_MS }, async () => {
     await web.press("翻译");
-    await web.press(/^翻译录音/);
-    await web.waitForText(/^语音翻译失败：.*WAV/);
+    await web.waitForText(/^录音翻译只能识别 WAV 录音/);
+    expect(await (await web.role("button", /^翻译录音/, false)).isDisabled()).toBe(true);
+    expect(await (await web.frame()).getByText(/Exception/).count()).toBe(0);
     await web.press("关闭");
     const memo = (await web.storedMemos())[0]!;
     expect(memo.transcript ?? null).toBeNull();

@@ -161,13 +161,17 @@ describe("a memo's life in the memo application", () => {
     await web.app.waitForLog("🌉 Bridge 调用：clip_audio_preview");
     await web.shot("05-trim");
     await web.press("保存剪辑");
+    // Cutting away part of a recording asks first.
+    await web.role("heading", "保存剪辑？");
+    await (await web.frame()).locator(".confirm").getByRole("button", { name: "保存剪辑", exact: true }).click();
     await web.waitForText(/^剪辑已保存，新时长/);
     // The host stores the new duration and path; the page then saves the markers moved with the cut.
     memo = await storedUntil("the trimmed duration and markers", (m) => m.duration !== before && (m.markers as unknown[] | null)?.length === 1);
     expect(memo.duration!).toBeGreaterThan(before - 3 - 0.3);
     expect(memo.duration!).toBeLessThan(before - 3 + 0.3);
     expect((await stat(memo.audioLocalPath!)).size).toBeGreaterThan(44);
-    await web.waitForText(new RegExp(`时长 0:0${Math.floor(memo.duration!)}$`));
+    // Under a minute, lengths show tenths.
+    await web.waitForText(new RegExp(`时长 0:0${Math.floor(memo.duration!)}\\.\\d$`));
     // The first marker lay in the cut part; the second moves with the kept audio.
     const markers = memo.markers as Array<{ time: number; label: string }>;
     expect(markers.map((m) => m.label)).toEqual(["结论"]);
@@ -181,8 +185,13 @@ describe("a memo's life in the memo application", () => {
     await web.role("heading", "人声增强");
     await (await web.role("switch", /^音量增强/, false)).check();
     await web.press("试听效果");
-    await web.role("button", "停止试听");
+    // The preview plays in the page, so before (A) and after (B) can be switched while it plays.
+    await web.role("button", "暂停试听");
     await web.app.waitForLog("🌉 Bridge 调用：voice_enhance_preview");
+    await (await web.role("radio", "A · 原声")).click();
+    expect(await (await web.role("radio", "A · 原声")).getAttribute("aria-checked")).toBe("true");
+    await web.role("button", "暂停试听");
+    await (await web.role("radio", "B · 增强后")).click();
     await web.shot("06-enhance");
     await web.press("应用");
     await web.role("heading", "应用人声增强？");
@@ -202,18 +211,21 @@ describe("a memo's life in the memo application", () => {
     await from.selectOption("zh");
     await to.selectOption("en");
     await web.press(/^翻译录音/);
-    await web.waitForText("语音已识别并翻译");
+    // The result shows in the sheet, where the user is looking.
+    await (await web.frame()).locator(".translate-result").getByText("已保存到备忘录").waitFor({ timeout: WAIT_MS });
     await web.role("button", "复制语音转文字");
     memo = await storedUntil("the transcript", (m) => typeof m.transcript === "string" && m.transcript !== "");
     // The stand-in describes the 16 kHz speech it was sent and marks its translation.
     expect(memo.transcript).toMatch(/^替身识别：\d+\.\d+ 秒语音，峰值 -?\d+\.\d dBFS$/);
-    expect(memo.translation).toBe("[stand-in en] " + memo.transcript);
+    expect(memo.translation).toBe("【录音翻译】\n[stand-in en] " + memo.transcript);
     await web.press(/^翻译正文/);
-    await web.waitForText("正文已翻译");
+    await (await web.frame()).locator(".translate-result").getByRole("heading", { name: "正文翻译" }).waitFor({ timeout: WAIT_MS });
     await web.shot("07-translate");
     await web.press("关闭");
-    memo = await storedUntil("the text translation", (m) => m.translation === "[stand-in en] Meeting today");
-    expect(await (await field("翻译")).inputValue()).toBe("[stand-in en] Meeting today");
+    // Both translations are kept.
+    memo = await storedUntil("both translations", (m) => m.translation === "[stand-in en] Meeting today\n\n【录音翻译】\n[stand-in en] " + m.transcript);
+    expect(await (await field("正文翻译")).inputValue()).toBe("[stand-in en] Meeting today");
+    expect(await (await field("录音翻译")).inputValue()).toBe("[stand-in en] " + memo.transcript);
     expect(await (await field("语音转文字")).inputValue()).toBe(memo.transcript);
     await (await field("正文")).scrollIntoViewIfNeeded();
     await web.shot("07b-editor-translated");
@@ -333,6 +345,8 @@ describe("a memo's life in the memo application", () => {
       recordings: before.map((m) => m.audioLocalPath).filter((p): p is string => typeof p === "string"),
     };
     expect(deletedMedia.pictures).toHaveLength(2);
+    // The search of the step before is still there after the trip into the memo: clear it.
+    if (await (await web.frame()).getByRole("button", { name: "清除搜索" }).count()) await web.press("清除搜索");
     await web.press("多选");
     await (await web.role("button", /^购物清单/, false)).click();
     await (await web.role("button", /^周会录音/, false)).click();
@@ -341,7 +355,7 @@ describe("a memo's life in the memo application", () => {
     await web.role("heading", "删除 2 条备忘录？");
     await web.shot("13-batch-delete-confirm");
     await (await web.frame()).locator(".confirm").getByRole("button", { name: "删除", exact: true }).click();
-    await web.waitForText("已删除 2 条备忘录");
+    await web.waitForText("已删除 2 条");
     await web.waitForText("录下你的第一条语音备忘");
     await expect.poll(async () => (await stored()).length, { timeout: WAIT_MS }).toBe(0);
     for (const p of deletedMedia.pictures) expect(await exists(p), p).toBe(false);

@@ -27,6 +27,8 @@ import { LocalAssetServer } from "../../src/webhost/local-asset-server.js";
 import { MediaRequestInterceptor } from "../../src/webhost/media-request-interceptor.js";
 import { WebHostPage } from "../../src/webhost/web-host-page.js";
 import { freePort, until } from "../harness/net.js";
+import { build } from "vite";
+import { encodePeaksHeader, PeaksAccumulator } from "../../contract/waveform-peaks.js";
 
 const HANDLER = "tarnlyE2E";
 const PNG_1x1 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
@@ -320,6 +322,63 @@ describe("web host in the real window", () => {
     expect(await read(m4a, `bytes=${sizes.m4a - 1000}-`)).toEqual({ status: 206, contentRange: `bytes ${sizes.m4a - 1000}-${sizes.m4a - 1}/${sizes.m4a}`, length: 1000, tail: "TAIL" });
     expect(await read(m4a, "bytes=0-10,20-30")).toMatchObject({ status: 206, length: sizes.m4a });
     expect(await read(origin() + join(audio, "huge.wav"), "bytes=0-")).toEqual({ status: 200, contentRange: null, length: sizes.wav, tail: "TAIL" });
+  });
+
+  it("draws a recording's waveform from its stored peaks, and without them from a streaming pass over a WAV and an M4A", async () => {
+    const audio = join(repository.documentsFolder, "memo_audio");
+    await mkdir(audio, { recursive: true });
+    // Twelve seconds: quiet for six, then loud.
+    const tone = ["-f", "lavfi", "-i", "sine=frequency=330:duration=12:sample_rate=16000", "-af", "volume='if(lt(t,6),0.05,0.9)':eval=frame", "-ac", "1"];
+    const wav = join(audio, "wave.wav");
+    const m4a = join(audio, "wave.m4a");
+    const stored = join(audio, "stored.m4a");
+    execFileSync("ffmpeg", ["-v", "error", "-y", ...tone, "-c:a", "pcm_s16le", wav]);
+    execFileSync("ffmpeg", ["-v", "error", "-y", ...tone, "-c:a", "aac", "-b:a", "64k", m4a]);
+    await import("node:fs/promises").then((fs) => fs.copyFile(m4a, stored));
+    // Stored peaks that say the opposite (loud, then quiet), so the picture shows which was used.
+    const acc = new PeaksAccumulator(1, 160);
+    for (let i = 0; i < 12 * 16000; i++) acc.push(new Int16Array([i < 6 * 16000 ? 30000 : 1000]));
+    await writeFile(stored + ".peaks", Buffer.concat([encodePeaksHeader(16000, 160), acc.finish()]));
+    expect(await pageFetch(origin() + stored + ".peaks")).toMatchObject({ status: 200, type: expect.stringContaining("application/octet-stream") });
+
+    // The page's own waveform code, built for the page.
+    const bundle = await build({
+      configFile: false,
+      logLevel: "silent",
+      build: { write: false, minify: false, lib: { entry: join(__dirname, "../../web/src/audio/waveform-source.ts"), formats: ["iife"], name: "TarnlyWave", fileName: "wave" } },
+    });
+    const code = (Array.isArray(bundle) ? bundle[0] : bundle) as { output: Array<{ code?: string }> };
+    const peaksCode = await build({
+      configFile: false,
+      logLevel: "silent",
+      build: { write: false, minify: false, lib: { entry: join(__dirname, "../../web/src/audio/waveform-peaks.ts"), formats: ["iife"], name: "TarnlyPeaks", fileName: "peaks" } },
+    });
+    await frame().addScriptTag({ content: code.output[0].code! });
+    await frame().addScriptTag({ content: ((Array.isArray(peaksCode) ? peaksCode[0] : peaksCode) as typeof code).output[0].code! });
+    const draw = (u: string) =>
+      frame().evaluate(async (url) => {
+        const w = window as unknown as { TarnlyWave: { loadWaveform(u: string): Promise<{ data: unknown; duration: number }> }; TarnlyPeaks: { windowPeaks(d: unknown, a: number, b: number, n: number): Float32Array } };
+        const loaded = await w.TarnlyWave.loadWaveform(url);
+        const bars = [...w.TarnlyPeaks.windowPeaks(loaded.data, 0, loaded.duration, 4)].map((v) => Math.round(v * 100) / 100);
+        // Zoomed into the second around the change (ffmpeg changes the volume at its next frame): a bar per hundredth of a second.
+        const zoom = [...w.TarnlyPeaks.windowPeaks(loaded.data, 5.5, 6.5, 100)];
+        return { duration: loaded.duration, bars, zoomQuiet: Math.max(...zoom.slice(0, 40)), zoomLoud: Math.min(...zoom.slice(70)) };
+      }, origin() + u);
+
+    for (const file of [wav, m4a]) {
+      const w = await draw(file);
+      expect(w.duration).toBeGreaterThan(11.9);
+      expect(w.duration).toBeLessThan(12.2);
+      expect(w.bars[0]).toBeLessThan(0.1);
+      expect(w.bars[1]).toBeLessThan(0.1);
+      expect(w.bars[2]).toBeGreaterThan(0.9);
+      expect(w.bars[3]).toBeGreaterThan(0.9);
+      expect(w.zoomQuiet).toBeLessThan(0.1);
+      expect(w.zoomLoud).toBeGreaterThan(0.5);
+    }
+    const fromStored = await draw(stored);
+    expect(fromStored.duration).toBeCloseTo(12, 1);
+    expect(fromStored.bars).toEqual([1, 1, 0.03, 0.03]);
   });
 
   it("does not serve a media URL outside the documents folder", async () => {

@@ -3,7 +3,7 @@
 // downloads folder, walks the first-run consent and device login to the main screen, and then
 // works the page by accessible names and visible texts.
 import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, open, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -22,6 +22,15 @@ export interface WebAppOptions {
   env?: Record<string, string>;
   /** Where screenshots go; default none (shot() then does nothing). */
   shotsDir?: string;
+  /** Extra arguments of `tarnly start` (a --config file, for instance). */
+  args?: string[];
+  /** The bridge handler name those settings give (default the build's default). */
+  bridgeHandlerName?: string;
+  /**
+   * A memo list to start with: after the first run the application is ended, the list is put into
+   * its store as the host keeps it, and the application starts again (an automatic login).
+   */
+  memos?: () => Promise<Array<Record<string, unknown>>> | Array<Record<string, unknown>>;
 }
 
 export interface WebApp {
@@ -147,7 +156,15 @@ async function startLocked(opts: WebAppOptions, release: () => Promise<void>): P
   const downloadsDir = join(base, "Downloads");
   const dataDir = join(base, "data");
   await mkdir(downloadsDir, { recursive: true });
-  const app = await startTarnly({ dataDir, env: { ...testEnv(downloadsDir), ...opts.env }, timeoutMs: WAIT_MS });
+  const start = () =>
+    startTarnly({
+      dataDir,
+      env: { ...testEnv(downloadsDir), ...opts.env },
+      args: opts.args,
+      bridgeHandlerName: opts.bridgeHandlerName,
+      timeoutMs: WAIT_MS,
+    });
+  let app = await start();
   try {
     // First run: the privacy consent, the login page, and the login's own consent dialog.
     await app.waitForText("同意并继续");
@@ -158,6 +175,16 @@ async function startLocked(opts: WebAppOptions, release: () => Promise<void>): P
     await app.tap("同意并继续");
     const f = await hostFrame(app);
     await f.getByRole("heading", { name: "备忘录", exact: true }).waitFor({ state: "visible", timeout: WAIT_MS });
+    if (opts.memos) {
+      await app.stop();
+      const memos = await opts.memos();
+      const file = join(dataDir, "preferences.json");
+      const doc = JSON.parse(await readFile(file, "utf8")) as { values: Record<string, unknown> };
+      doc.values[memoKey] = { type: "string", value: JSON.stringify(memos) };
+      await writeFile(file, JSON.stringify(doc), { mode: 0o600 });
+      app = await start();
+      await (await hostFrame(app)).getByRole("heading", { name: "备忘录", exact: true }).waitFor({ state: "visible", timeout: WAIT_MS });
+    }
   } catch (e) {
     await app.stop();
     await rm(base, { recursive: true, force: true });

@@ -199,6 +199,7 @@ async function handle(action: string, raw: unknown): Promise<unknown> {
 }
 
 w.tarnlyHost = {
+  handlerName: async () => "mockBridge",
   async invoke(_handler: string, action: string, params?: unknown) {
     calls.push({ action, params });
     return handle(action, params);

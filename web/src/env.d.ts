@@ -1,8 +1,7 @@
-/** The bridge handler name, compiled in from the build settings. */
-declare const __BRIDGE_HANDLER__: string;
-
 interface TarnlyHost {
   invoke(handlerName: string, action: string, params?: unknown): Promise<unknown>;
+  /** The name the host registered its script handler under (a setting of the run, not of the build); null before it has one. */
+  handlerName?(): Promise<string | null>;
 }
 
 interface Window {
@@ -11,4 +10,5 @@ interface Window {
   onVisualizerData?: (frame: unknown) => void;
   onRecordingPaused?: () => void;
   onRecordingResumed?: () => void;
+  onHostClosing?: () => Promise<boolean>;
 }

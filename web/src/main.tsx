@@ -1,22 +1,31 @@
 import { render } from "preact";
 import "./styles.css";
 import { App } from "./app/app.js";
-import { appState, quietLevels, reloadMemos } from "./app/app-state.js";
-import { installPageFunctions } from "./bridge/page-functions.js";
+import { createServices, ServicesProvider } from "./app/services.js";
+import { bridge } from "./bridge/host-bridge.js";
+import { installClosingFunction, installPageFunctions } from "./bridge/page-functions.js";
 
+// Screens put their scroll position back themselves (the list keeps its place).
+if ("scrollRestoration" in history) history.scrollRestoration = "manual";
+const services = createServices(bridge);
+const rec = services.recording;
 installPageFunctions(window, {
-  timer: (seconds) => appState.set((s) => ({ recorder: { ...s.recorder, seconds, tickAt: performance.now() } })),
-  levels: (levels) => appState.set((s) => ({ recorder: { ...s.recorder, levels } })),
-  paused: () =>
-    appState.set((s) => (s.recorder.paused ? {} : { recorder: { ...s.recorder, paused: true, pausedAt: performance.now(), levels: quietLevels() } })),
-  resumed: () =>
-    appState.set((s) => {
-      const r = s.recorder;
-      if (!r.paused) return {};
-      const now = performance.now();
-      return { recorder: { ...r, paused: false, pausedMs: r.pausedMs + (r.pausedAt > 0 ? now - r.pausedAt : 0), pausedAt: 0 } };
-    }),
+  timer: (seconds) => rec.timer(seconds),
+  levels: (levels) => rec.levels(levels),
+  paused: () => rec.paused(),
+  resumed: () => rec.resumed(),
+});
+installClosingFunction(window, () => services.flushAll());
+// A page hidden or torn down without the host asking first still starts its pending saves.
+addEventListener("pagehide", () => void services.flushAll());
+document.addEventListener("visibilitychange", () => {
+  if (document.visibilityState === "hidden") void services.flushAll();
 });
 
-void reloadMemos();
-render(<App />, document.getElementById("app")!);
+void services.memos.reload();
+render(
+  <ServicesProvider services={services}>
+    <App />
+  </ServicesProvider>,
+  document.getElementById("app")!,
+);

@@ -1,5 +1,7 @@
 // The script Chromium runs at the start of every document of the window. The shell page itself is
-// left alone; in web view frames it gives the page `window.tarnlyHost.invoke(handlerName, ...args)`,
+// left alone; in web view frames it gives the page `window.tarnlyHost.invoke(handlerName, ...args)`
+// and `window.tarnlyHost.handlerName()`, the name the web view's handler is registered under (a
+// setting of the run, which the page's bundle does not know),
 // hands navigations to non-web schemes ("dialog://…") to the host through the Navigation API,
 // asks the host before getUserMedia, and reports console lines, load progress and back keys.
 // The host checks which frame each call comes from; nothing here is trusted.
@@ -34,7 +36,7 @@ export function webViewInitScript(binding: string): string {
   };
   try {
     Object.defineProperty(window, "tarnlyHost", {
-      value: Object.freeze({ invoke }),
+      value: Object.freeze({ invoke, handlerName: () => call({ op: "handler" }) }),
       configurable: false,
       writable: false,
     });

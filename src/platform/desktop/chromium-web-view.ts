@@ -138,6 +138,19 @@ export class ChromiumWebView implements WebView {
       });
   }
 
+  async evaluateAndWait(script: string, timeoutMs: number): Promise<unknown> {
+    // Not queued behind the fire-and-forget calls: one evaluation that hangs must not hold it up.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), timeoutMs)));
+    try {
+      const frame = await Promise.race([this.ready, timeout]);
+      if (!frame || this.disposed) return undefined;
+      return await Promise.race([frame.evaluate(script).catch(() => undefined), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async canGoBack(): Promise<boolean> {
     const frame = await this.ready;
     if (!frame || this.disposed) return false;
@@ -290,7 +303,12 @@ export class ChromiumWebView implements WebView {
    */
   private async deliver(answer: unknown): Promise<unknown> {
     if (answer === null || typeof answer !== "object") return answer;
-    const text = JSON.stringify(answer);
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(answer);
+    } catch {
+      return answer; // not plain JSON (a cycle, a bigint): the binding carries it as it is
+    }
     if (text === undefined || text.length < PARKED_ANSWER_MIN_CHARS) return answer;
     const target = await this.channel.park({ status: 200, headers: { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }, body: text });
     const path = PARKED_ANSWER_PATH + new URL(target).pathname.split("/").pop();
@@ -311,6 +329,9 @@ export class ChromiumWebView implements WebView {
         if (!this.handler || msg.name !== this.handlerName) throw new Error(`No script handler named ${String(msg.name)}`);
         return await this.deliver(await this.handler(Array.isArray(msg.args) ? msg.args : []));
       }
+      case "handler":
+        // The page learns the handler's name at run time: it is a setting, not part of the bundle.
+        return own && this.handler ? this.handlerName : null;
       case "navigate":
         if (!own || typeof msg.url !== "string") return undefined;
         await this.handlers.onNavigation?.(msg.url);

@@ -31,6 +31,9 @@ export class PreferencesUnavailableError extends Error {
 type Entry = { type: "string"; value: string } | { type: "boolean"; value: boolean } | { type: "integer"; value: number };
 
 const FILE_NAME = "preferences.json";
+const COMMA = Buffer.from(",");
+const CLOSE_ENTRY = Buffer.from("}");
+const CLOSE_STORE = Buffer.from("}}");
 const FORMAT_VERSION = 1;
 
 interface Waiter {
@@ -75,9 +78,11 @@ function fileStamp(): string {
 export class JsonPreferenceStore implements Preferences {
   readonly file: string;
   private readonly values: Map<string, Entry>;
-  /** The JSON text of each entry as last written; keys changed since are re-encoded on the next write. */
-  private readonly entryText = new Map<string, string>();
+  /** The UTF-8 JSON of each entry as last written; keys changed since are encoded again on the next write. */
+  private readonly entryBytes = new Map<string, Buffer>();
   private readonly staleText = new Set<string>();
+  /** Values whose JSON encoding the caller handed in with them (see setStringEncoded). */
+  private readonly givenEncoding = new Map<string, readonly Uint8Array[]>();
   /** Number of changes made so far, and how many of them are known to be on disk. */
   private changeSeq = 0;
   private persistedSeq = 0;
@@ -159,6 +164,20 @@ export class JsonPreferenceStore implements Preferences {
     return this.changed(key);
   }
 
+  /**
+   * setString for a large text whose JSON string encoding the caller already has in pieces (the
+   * memo list, rebuilt from the cached encodings of its unchanged memos): the pieces, joined, must
+   * be the UTF-8 bytes of JSON.stringify(value). The file is the same as after setString; only the
+   * encoding of the whole text on every write is saved.
+   */
+  setStringEncoded(key: string, value: string, json: readonly Uint8Array[]): Promise<boolean> {
+    if (typeof value !== "string") throw new TypeError(`setStringEncoded("${key}") needs a string`);
+    this.values.set(key, { type: "string", value });
+    const promise = this.changed(key);
+    this.givenEncoding.set(key, json);
+    return promise;
+  }
+
   setBool(key: string, value: boolean): Promise<boolean> {
     if (typeof value !== "boolean") throw new TypeError(`setBool("${key}") needs a boolean`);
     this.values.set(key, { type: "boolean", value });
@@ -178,8 +197,9 @@ export class JsonPreferenceStore implements Preferences {
 
   clear(): Promise<boolean> {
     this.values.clear();
-    this.entryText.clear();
+    this.entryBytes.clear();
     this.staleText.clear();
+    this.givenEncoding.clear();
     return this.changed(null);
   }
 
@@ -210,7 +230,10 @@ export class JsonPreferenceStore implements Preferences {
   }
 
   private changed(key: string | null): Promise<boolean> {
-    if (key !== null) this.staleText.add(key);
+    if (key !== null) {
+      this.staleText.add(key);
+      this.givenEncoding.delete(key);
+    }
     const seq = ++this.changeSeq;
     const promise = new Promise<boolean>((resolve) => this.waiters.push({ seq, resolve }));
     this.startPump();
@@ -250,27 +273,37 @@ export class JsonPreferenceStore implements Preferences {
     }
   }
 
-  /** The whole store as text; only entries changed since the last write are encoded again. */
-  private serialise(): string {
+  /** The whole store as UTF-8 JSON; only entries changed since the last write are encoded again. */
+  private serialise(): Buffer {
     for (const key of this.staleText) {
       const entry = this.values.get(key);
-      if (entry === undefined) this.entryText.delete(key);
-      else this.entryText.set(key, `${JSON.stringify(key)}:${JSON.stringify(entry)}`);
+      const given = this.givenEncoding.get(key);
+      if (entry === undefined) this.entryBytes.delete(key);
+      else if (given && entry.type === "string") {
+        this.entryBytes.set(key, Buffer.concat([Buffer.from(`${JSON.stringify(key)}:{"type":"string","value":`, "utf8"), ...given, CLOSE_ENTRY]));
+      } else this.entryBytes.set(key, Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(entry)}`, "utf8"));
     }
     this.staleText.clear();
+    this.givenEncoding.clear();
     // Written in the order of the values, so a key keeps its place in the file.
-    const parts: string[] = [];
-    for (const key of this.values.keys()) parts.push(this.entryText.get(key)!);
-    return `{"version":${FORMAT_VERSION},"values":{${parts.join(",")}}}`;
+    const parts: Buffer[] = [Buffer.from(`{"version":${FORMAT_VERSION},"values":{`, "utf8")];
+    let first = true;
+    for (const key of this.values.keys()) {
+      if (!first) parts.push(COMMA);
+      first = false;
+      parts.push(this.entryBytes.get(key)!);
+    }
+    parts.push(CLOSE_STORE);
+    return Buffer.concat(parts);
   }
 
-  private async writeDurably(text: string): Promise<void> {
+  private async writeDurably(text: Buffer): Promise<void> {
     const tmp = `${this.file}.${process.pid}.tmp`;
     const fh = await open(tmp, "w", 0o600);
     try {
       try {
         await fh.chmod(0o600);
-        await fh.writeFile(text, "utf8");
+        await fh.writeFile(text);
         await fh.sync();
       } finally {
         await fh.close();

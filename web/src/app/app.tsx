@@ -22,7 +22,8 @@ export function App() {
   }, []);
   const first = useRef(true);
   useEffect(() => {
-    window.scrollTo(0, 0);
+    // The list puts itself back where it was left; every other screen starts at its top.
+    if (route.name !== "list") window.scrollTo(0, 0);
     if (first.current) {
       first.current = false;
       return;

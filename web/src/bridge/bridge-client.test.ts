@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BridgeClient, toJsonParams, type Invoker } from "./bridge-client.js";
 import { BridgeError, readableError } from "./bridge-error.js";
-import type { MemoJson } from "./memo-json.js";
+import { blankMemo, type MemoJson } from "./memo-json.js";
 
 function client(answer: (action: string, params: unknown) => unknown) {
   const sent: unknown[][] = [];
@@ -14,10 +14,7 @@ function client(answer: (action: string, params: unknown) => unknown) {
   return { c: new BridgeClient({ host: () => host, handlerName: "h1" }), sent };
 }
 
-const memo: MemoJson = {
-  id: "a1", type: "voice", title: null, content: "", transcript: null, translation: null, remarks: null, isTranslating: null,
-  duration: 5, timestamp: 1, audioLocalPath: "/x/a.wav", markers: null, isFavorite: null, tags: null, password: null, imageLocalPaths: null,
-};
+const memo: MemoJson = blankMemo({ id: "a1", type: "voice", content: "", duration: 5, timestamp: 1, audioLocalPath: "/x/a.wav" });
 
 describe("BridgeClient", () => {
   it("sends the handler name, the action and a plain JSON parameter object", async () => {
@@ -79,6 +76,25 @@ describe("BridgeClient", () => {
   it("refuses a memo list that is not a list of memos", async () => {
     const { c } = client(() => [{ nope: 1 }]);
     await expect(c.memoGetAll()).rejects.toBeInstanceOf(BridgeError);
+  });
+
+  it("calls the handler under the name the host gives when none is fixed", async () => {
+    const sent: unknown[][] = [];
+    let asked = 0;
+    const host: Invoker = { handlerName: async () => (asked++, "fromHost"), invoke: async (...args: unknown[]) => (sent.push(args), { code: 0 }) };
+    const c = new BridgeClient({ host: () => host });
+    await c.stopAudio();
+    await c.stopAudio();
+    expect(sent).toEqual([["fromHost", "stop_audio"], ["fromHost", "stop_audio"]]);
+    expect(asked).toBe(1);
+    // A host without a handler yet: no call, a clear text, and the name is asked again next time.
+    let name: string | null = null;
+    const later: Invoker = { handlerName: async () => name, invoke: async (...args: unknown[]) => (sent.push(args), { code: 0 }) };
+    const c2 = new BridgeClient({ host: () => later });
+    await expect(c2.stopAudio()).rejects.toThrow("未连接到应用");
+    name = "late";
+    await c2.stopAudio();
+    expect(sent.at(-1)).toEqual(["late", "stop_audio"]);
   });
 
   it("explains a page opened outside the application", async () => {

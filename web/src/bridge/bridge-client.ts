@@ -20,6 +20,8 @@ export type EnhanceOptions = EnhanceFlags;
 
 export interface Invoker {
   invoke(handlerName: string, action: string, params?: unknown): Promise<unknown>;
+  /** The name the host registered its script handler under; null before it has one. */
+  handlerName?(): Promise<string | null>;
 }
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -40,9 +42,11 @@ function str(v: unknown): string {
 
 export class BridgeClient {
   private readonly getHost: () => Invoker | undefined;
-  private readonly handlerName: string;
+  private readonly handlerName: string | undefined;
+  private hostName: Promise<string | null> | undefined;
 
-  constructor(opts: { host: () => Invoker | undefined; handlerName: string }) {
+  /** `handlerName`: a fixed name; without it, the name the host gives. */
+  constructor(opts: { host: () => Invoker | undefined; handlerName?: string }) {
     this.getHost = opts.host;
     this.handlerName = opts.handlerName;
   }
@@ -54,12 +58,24 @@ export class BridgeClient {
 
   private async send(action: ActionName, params: unknown): Promise<unknown> {
     const host = this.getHost();
-    if (!host) throw new BridgeError("未连接到应用，请在 Tarnly 中打开此页面", action);
+    const name = host ? await this.nameAt(host) : null;
+    if (!host || !name) throw new BridgeError("未连接到应用，请在 Tarnly 中打开此页面", action);
     try {
-      return params === undefined ? await host.invoke(this.handlerName, action) : await host.invoke(this.handlerName, action, toJsonParams(params));
+      return params === undefined ? await host.invoke(name, action) : await host.invoke(name, action, toJsonParams(params));
     } catch (e) {
       throw new BridgeError(readableError(e), action);
     }
+  }
+
+  /** The fixed name, or the one the host gives (asked once; not kept while the host has none). */
+  private async nameAt(host: Invoker): Promise<string | null> {
+    if (this.handlerName !== undefined) return this.handlerName;
+    if (!host.handlerName) return null;
+    this.hostName ??= host.handlerName().then((n) => {
+      if (typeof n !== "string" || n === "") this.hostName = undefined;
+      return typeof n === "string" && n !== "" ? n : null;
+    });
+    return this.hostName.catch(() => ((this.hostName = undefined), null));
   }
 
   private async callOk<N extends ActionName>(action: N, ...send: SendOf<N> extends undefined ? [] : [SendOf<N>]): Promise<Record<string, unknown>> {

@@ -32,3 +32,17 @@ export function installPageFunctions(target: Window, events: RecorderEvents): vo
   target.onRecordingPaused = () => events.paused();
   target.onRecordingResumed = () => events.resumed();
 }
+
+/** The page function the host awaits before the window closes, on Ctrl-C and before logout. */
+export const CLOSING_FUNCTION = "onHostClosing";
+
+/**
+ * Installs the page function that hands over what the page has not saved yet; it resolves (true)
+ * once the host has answered every save it caused, so the host can write them before it exits.
+ */
+export function installClosingFunction(target: Window, flush: () => Promise<void>): void {
+  target.onHostClosing = () => flush().then(
+    () => true,
+    () => false,
+  );
+}

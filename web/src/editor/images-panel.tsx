@@ -2,9 +2,10 @@ import { useRef, useState } from "preact/hooks";
 import { Spinner } from "../ui/controls.js";
 import { Icon } from "../ui/icons.js";
 import { Modal } from "../ui/modal.js";
+import { checkImageFile, IMAGE_MIME } from "../util/image-check.js";
 import { mediaUrl } from "../util/media-url.js";
 
-function readAsDataUrl(file: File): Promise<string> {
+function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const r = new FileReader();
     r.onload = () => resolve(String(r.result));
@@ -13,21 +14,28 @@ function readAsDataUrl(file: File): Promise<string> {
   });
 }
 
-export function ImagesPanel(props: { paths: string[]; onAdd: (dataUrls: string[]) => Promise<void>; onRemove: (path: string) => Promise<void> }) {
+export function ImagesPanel(props: { paths: string[]; onAdd: (dataUrls: string[]) => Promise<void>; onRejected: (names: string[]) => void; onRemove: (path: string) => Promise<void> }) {
   const input = useRef<HTMLInputElement>(null);
   const [viewing, setViewing] = useState<number | null>(null);
   const [adding, setAdding] = useState(false);
   const paths = props.paths;
 
   const pick = async (files: FileList | null) => {
-    const list = Array.from(files ?? []).filter((f) => f.type.startsWith("image/"));
+    const list = Array.from(files ?? []);
     if (input.current) input.current.value = "";
     if (list.length === 0) return;
     setAdding(true);
     try {
       const urls: string[] = [];
-      for (const f of list) urls.push(await readAsDataUrl(f));
-      await props.onAdd(urls);
+      const rejected: string[] = [];
+      for (const f of list) {
+        // The content decides, not the name: the data address carries the type the bytes show.
+        const kind = await checkImageFile(f).catch(() => null);
+        if (!kind) rejected.push(f.name || "文件");
+        else urls.push(await readAsDataUrl(new Blob([f], { type: IMAGE_MIME[kind] })));
+      }
+      if (rejected.length > 0) props.onRejected(rejected);
+      if (urls.length > 0) await props.onAdd(urls);
     } finally {
       setAdding(false);
     }

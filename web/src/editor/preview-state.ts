@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { bridge } from "../bridge/host-bridge.js";
+import { useServices } from "../app/services.js";
 
 /**
  * A preview that the host plays natively. The host does not report the end of playback, so the
  * "playing" state ends after the clip's length (or when stopped).
  */
 export function useHostPreview() {
+  const { bridge } = useServices();
   const [playing, setPlaying] = useState(false);
   const timer = useRef<number | undefined>(undefined);
   const stop = async () => {

@@ -1,7 +1,10 @@
 import { useState } from "preact/hooks";
-import { showError, showToast } from "../app/app-state.js";
-import { bridge } from "../bridge/host-bridge.js";
+import { useServices } from "../app/services.js";
+import type { TranslationResult } from "../bridge/bridge-client.js";
+import { readableError } from "../bridge/bridge-error.js";
 import type { MemoJson } from "../bridge/memo-json.js";
+import { userText } from "../app/notices.js";
+import { extensionOf } from "../util/media-url.js";
 import { Spinner } from "../ui/controls.js";
 import { Icon } from "../ui/icons.js";
 import { Sheet } from "../ui/modal.js";
@@ -19,11 +22,20 @@ function storedPair(): [string, string] {
   return ["zh", "en"];
 }
 
-export function TranslateSheet(props: { memo: MemoJson; onClose: () => void; onResult: (patch: Partial<MemoJson>) => void }) {
+/** Speech translation takes WAV recordings only; others are explained before the user taps. */
+export const VOICE_WAV_NOTE = "录音翻译只能识别 WAV 录音。这条录音不是 WAV 格式（例如 M4A），无法识别；以后录音时在“格式”中选择 WAV，就可以翻译录音。正文翻译不受影响。";
+
+type Result = { kind: "text"; translated: string } | { kind: "voice"; original: string; translated: string };
+
+export function TranslateSheet(props: { memo: MemoJson; onClose: () => void; onText: (translated: string) => void; onVoice: (r: TranslationResult) => void }) {
+  const { bridge, notices } = useServices();
   const [[from, to], setPair] = useState(storedPair);
   const [busy, setBusy] = useState<"text" | "voice" | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [result, setResult] = useState<Result | null>(null);
   const m = props.memo;
+  const hasAudio = !!m.audioLocalPath;
+  const voiceUnsupported = hasAudio && extensionOf(m.audioLocalPath) !== "wav";
   const setLangs = (f: string, t: string) => {
     setPair([f, t]);
     try {
@@ -38,10 +50,10 @@ export function TranslateSheet(props: { memo: MemoJson; onClose: () => void; onR
     setError(null);
     try {
       const r = await bridge.translateWord({ text: m.content, sourceLang: from, targetLang: to });
-      props.onResult({ translation: r.translatedText });
-      showToast("正文已翻译", "success");
+      props.onText(r.translatedText);
+      setResult({ kind: "text", translated: r.translatedText });
     } catch (e) {
-      setError("文本翻译失败：" + (e instanceof Error ? e.message : String(e)));
+      setError(userText("文本翻译失败：" + readableError(e)));
     } finally {
       setBusy(null);
     }
@@ -52,10 +64,10 @@ export function TranslateSheet(props: { memo: MemoJson; onClose: () => void; onR
     setError(null);
     try {
       const r = await bridge.translateVoice({ path: m.audioLocalPath!, sourceLang: from, targetLang: to });
-      props.onResult({ transcript: r.originalText, translation: r.translatedText });
-      showToast(r.originalText ? "语音已识别并翻译" : "没有识别到语音内容", r.originalText ? "success" : "info");
+      props.onVoice(r);
+      setResult({ kind: "voice", original: r.originalText, translated: r.translatedText });
     } catch (e) {
-      setError("语音翻译失败：" + (e instanceof Error ? e.message : String(e)));
+      setError(userText("语音翻译失败：" + readableError(e)));
     } finally {
       setBusy(null);
     }
@@ -65,7 +77,7 @@ export function TranslateSheet(props: { memo: MemoJson; onClose: () => void; onR
     try {
       await bridge.copyTranscript(m.transcript ?? "");
     } catch (e) {
-      showError("复制失败", e);
+      notices.error("复制失败", e);
     }
   };
 
@@ -92,6 +104,12 @@ export function TranslateSheet(props: { memo: MemoJson; onClose: () => void; onR
         {langSelect("lang-to", "译为", to, (v) => setLangs(from, v))}
       </div>
       {from === to && <p class="form-error">源语言和目标语言相同，请选择不同的语言。</p>}
+      {voiceUnsupported && (
+        <div class="info-box" role="note">
+          <Icon name="info" size={20} />
+          <p>{VOICE_WAV_NOTE}</p>
+        </div>
+      )}
       {error && (
         <p class="form-error" role="alert">
           {error}
@@ -101,14 +119,22 @@ export function TranslateSheet(props: { memo: MemoJson; onClose: () => void; onR
         <button type="button" class="action-tile" onClick={() => void translateText()} disabled={busy !== null || !m.content.trim() || from === to}>
           {busy === "text" ? <Spinner /> : <Icon name="doc" />}
           <span class="tile-title">翻译正文</span>
-          <span class="tile-hint">{m.content.trim() ? "结果填入“翻译”" : "正文为空"}</span>
+          <span class="tile-hint">{m.content.trim() ? "结果填入“正文翻译”" : "正文为空"}</span>
         </button>
-        <button type="button" class="action-tile" onClick={() => void translateVoice()} disabled={busy !== null || !m.audioLocalPath || from === to}>
+        <button type="button" class="action-tile" onClick={() => void translateVoice()} disabled={busy !== null || !hasAudio || voiceUnsupported || from === to}>
           {busy === "voice" ? <Spinner /> : <Icon name="mic" />}
           <span class="tile-title">翻译录音</span>
-          <span class="tile-hint">{m.audioLocalPath ? "识别结果填入转写" : "没有录音"}</span>
+          <span class="tile-hint">{!hasAudio ? "没有录音" : voiceUnsupported ? "仅支持 WAV 录音" : "结果填入转写和“录音翻译”"}</span>
         </button>
       </div>
+      {result && (
+        <section class="translate-result" aria-live="polite" aria-labelledby="translate-result-h">
+          <h3 id="translate-result-h">{result.kind === "text" ? "正文翻译" : result.original ? "录音翻译" : "没有识别到语音内容"}</h3>
+          {result.kind === "voice" && result.original && <p class="translate-original">{result.original}</p>}
+          {result.translated && <p class="translate-text">{result.translated}</p>}
+          <p class="translate-saved">已保存到备忘录</p>
+        </section>
+      )}
       {m.transcript && (
         <div class="sheet-actions">
           <button type="button" class="btn btn-ghost" onClick={() => void copy()}>

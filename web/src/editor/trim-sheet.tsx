@@ -1,6 +1,6 @@
 import { useRef, useState } from "preact/hooks";
-import { showError } from "../app/app-state.js";
-import { bridge } from "../bridge/host-bridge.js";
+import { useServices } from "../app/services.js";
+import { confirmDialog } from "../ui/dialogs.js";
 import type { MemoJson } from "../bridge/memo-json.js";
 import { Spinner } from "../ui/controls.js";
 import { Icon } from "../ui/icons.js";
@@ -22,14 +22,16 @@ export function TrimSheet(props: {
   const [start, setStart] = useState(0);
   const [end, setEnd] = useState(d);
   const [busy, setBusy] = useState<"preview" | "save" | null>(null);
+  const { bridge, notices } = useServices();
   const preview = useHostPreview();
   const track = useRef<HTMLDivElement>(null);
   const path = props.memo.audioLocalPath!;
   const round = (v: number) => Math.round(v * 10) / 10;
 
   const setHandle = (which: "start" | "end", sec: number) => {
-    if (which === "start") setStart(round(Math.min(Math.max(0, sec), end - MIN_LENGTH)));
-    else setEnd(round(Math.max(Math.min(d, sec), start + MIN_LENGTH)));
+    // Never before the start of the recording, even when it is shorter than the shortest cut.
+    if (which === "start") setStart(round(Math.max(0, Math.min(sec, end - MIN_LENGTH))));
+    else setEnd(round(Math.min(d, Math.max(sec, start + MIN_LENGTH))));
   };
 
   const drag = (which: "start" | "end") => (e: PointerEvent) => {
@@ -64,20 +66,26 @@ export function TrimSheet(props: {
       await bridge.clipAudioPreview({ originPath: path, startSec: start, endSec: end });
       preview.started(end - start);
     } catch (e) {
-      showError("试听失败", e);
+      notices.error("试听失败", e);
     } finally {
       setBusy(null);
     }
   };
 
   const save = async () => {
+    const ok = await confirmDialog({
+      title: "保存剪辑？",
+      message: `只保留 ${formatPosition(start)} 到 ${formatPosition(end)}（${formatDuration(end - start)}），其余部分会从这条备忘录的录音中删去。`,
+      confirmText: "保存剪辑",
+    });
+    if (!ok) return;
     setBusy("save");
     try {
       await preview.stop();
       const r = await bridge.clipAudioSave({ originPath: path, startSec: start, endSec: end, memoId: props.memo.id });
       await props.onSaved({ ...r, startSec: start, endSec: end });
     } catch (e) {
-      showError("剪辑保存失败", e);
+      notices.error("剪辑保存失败", e);
     } finally {
       setBusy(null);
     }

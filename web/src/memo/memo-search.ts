@@ -66,3 +66,50 @@ export function highlightParts(text: string, query: string): TextPart[] {
   }
   return parts;
 }
+
+/** The query's words, folded as the index folds the memos. */
+export function queryTerms(query: string): string[] {
+  return fold(query).split(/\s+/).filter(Boolean);
+}
+
+/**
+ * The search's prepared texts: one folded text per memo, made once when the memo object first
+ * shows up (memo objects are replaced, never changed, so a saved memo gets a new text) and reused
+ * by every keystroke after.
+ */
+export class SearchIndex {
+  private readonly texts = new WeakMap<MemoJson, string>();
+
+  textOf(m: MemoJson): string {
+    let t = this.texts.get(m);
+    if (t === undefined) {
+      t = fold(searchableTexts(m).join("\n"));
+      this.texts.set(m, t);
+    }
+    return t;
+  }
+
+  /** Prepares the texts of a whole list ahead of the first keystroke. */
+  prepare(memos: readonly MemoJson[]): void {
+    for (const m of memos) this.textOf(m);
+  }
+
+  /** The memos of `memos` that pass the filter, in their order. */
+  filter(memos: readonly MemoJson[], f: MemoFilter): MemoJson[] {
+    const terms = queryTerms(f.query);
+    if (terms.length === 0 && !f.favoritesOnly && f.tag === null) return memos as MemoJson[];
+    const out: MemoJson[] = [];
+    for (const m of memos) {
+      if (f.favoritesOnly && m.isFavorite !== true) continue;
+      if (f.tag !== null && !(m.tags ?? []).includes(f.tag)) continue;
+      if (terms.length > 0) {
+        const hay = this.textOf(m);
+        let ok = true;
+        for (const t of terms) if (!hay.includes(t)) { ok = false; break; }
+        if (!ok) continue;
+      }
+      out.push(m);
+    }
+    return out;
+  }
+}

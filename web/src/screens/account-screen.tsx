@@ -1,7 +1,7 @@
 // "Mine": account maintenance and the legal texts. Every link here is a real navigation that the
 // host takes over: "dialog://…" opens its native dialogs, and addresses naming an agreement
 // open the agreement pages.
-import { appState } from "../app/app-state.js";
+import { useServices } from "../app/services.js";
 import { goBack } from "../app/router.js";
 import { useStore } from "../app/store.js";
 import { Icon, type IconName } from "../ui/icons.js";
@@ -54,7 +54,7 @@ function LinkGroup(props: { title: string; items: LinkItem[] }) {
 }
 
 export function AccountScreen() {
-  const memos = useStore(appState, (s) => s.memos) ?? [];
+  const memos = useStore(useServices().memos.state, (s) => s.memos) ?? [];
   const voice = memos.filter((m) => m.audioLocalPath);
   const total = voice.reduce((sum, m) => sum + (m.duration ?? 0), 0);
   const favourites = memos.filter((m) => m.isFavorite).length;

@@ -1,40 +1,39 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { appState, markUnlocked, reloadMemos, removeMemos, showError, showToast, upsertMemo } from "../app/app-state.js";
+import { exclusive } from "../app/exclusive.js";
 import { goBack } from "../app/router.js";
+import { useServices } from "../app/services.js";
 import { useStore } from "../app/store.js";
-import { bridge } from "../bridge/host-bridge.js";
-import type { MemoJson, MemoMarkerJson } from "../bridge/memo-json.js";
+import type { MemoJson } from "../bridge/memo-json.js";
+import { MemoDraft } from "../editor/memo-draft.js";
 import { EnhanceSheet } from "../editor/enhance-sheet.js";
 import { ImagesPanel } from "../editor/images-panel.js";
 import { LockSheet } from "../editor/lock-sheet.js";
 import { MarkersPanel } from "../editor/markers-panel.js";
 import { Player, type PlayerHandle } from "../editor/player.js";
-import { SaveQueue } from "../editor/save-queue.js";
 import { TagsField } from "../editor/tags-field.js";
 import { TranslateSheet } from "../editor/translate-sheet.js";
 import { TrimSheet } from "../editor/trim-sheet.js";
 import { UnlockView } from "../editor/unlock-view.js";
 import { useWaveform } from "../editor/use-waveform.js";
-import { isLocked, markersAfterTrim, newId, sortMarkers, toMemoJson } from "../memo/memo.js";
+import { splitTranslations } from "../editor/translations.js";
+import { displayTitle, isLocked, ownTitle } from "../memo/memo.js";
 import { hashPassword, isPasswordHash } from "../lock/password-hash.js";
 import { Spinner } from "../ui/controls.js";
 import { confirmDialog } from "../ui/dialogs.js";
 import { Icon, type IconName } from "../ui/icons.js";
 import { Modal } from "../ui/modal.js";
 import { formatDuration, formatMemoDate } from "../util/format.js";
+import { joinTranslations } from "../editor/translations.js";
 import { mediaUrl } from "../util/media-url.js";
 
 /** Passwords just entered for memos that an older page locked in the clear; the editor replaces them with a hash. */
 const clearPasswords = new Map<string, string>();
 
 type SheetName = "trim" | "enhance" | "translate" | "lock" | "menu" | null;
-type SaveStatus = "saved" | "dirty" | "saving" | "error";
-
-const SAVE_DELAY_MS = 700;
-
 export function MemoEditorScreen(props: { id: string }) {
-  const memos = useStore(appState, (s) => s.memos);
-  const unlocked = useStore(appState, (s) => s.unlocked.has(props.id));
+  const { memos: list } = useServices();
+  const memos = useStore(list.state, (s) => s.memos);
+  const unlocked = useStore(list.state, (s) => s.unlocked.has(props.id));
   const stored = memos?.find((m) => m.id === props.id) ?? null;
 
   if (memos === null)
@@ -65,7 +64,7 @@ export function MemoEditorScreen(props: { id: string }) {
         memo={stored}
         onUnlocked={(password) => {
           if (!isPasswordHash(stored.password ?? "")) clearPasswords.set(stored.id, password);
-          markUnlocked(stored.id, true);
+          list.markUnlocked(stored.id, true);
         }}
       />
     );
@@ -73,76 +72,33 @@ export function MemoEditorScreen(props: { id: string }) {
 }
 
 function Editor(props: { initial: MemoJson }) {
-  const [draft, setDraft] = useState<MemoJson>(props.initial);
-  const draftRef = useRef(draft);
-  const [status, setStatus] = useState<SaveStatus>("saved");
+  const services = useServices();
+  const store = useMemo(() => new MemoDraft(props.initial, services.bridge, services.memos, services.notices), []);
+  const { draft, status } = useStore(store.state, (s) => s);
   const [sheet, setSheet] = useState<SheetName>(null);
-  const queue = useMemo(() => new SaveQueue(), []);
-  const saveTimer = useRef<number | undefined>(undefined);
   const player = useRef<PlayerHandle | null>(null);
   const audioUrl = draft.audioLocalPath ? mediaUrl(draft.audioLocalPath) : null;
   const { wave } = useWaveform(audioUrl);
   const duration = wave?.duration || draft.duration || 0;
+  const update = (patch: Partial<MemoJson>) => store.update(patch);
 
-  const setBoth = (m: MemoJson) => {
-    draftRef.current = m;
-    setDraft(m);
-  };
-
-  const saveNow = (): Promise<void> => {
-    window.clearTimeout(saveTimer.current);
-    saveTimer.current = undefined;
-    return queue.run(async () => {
-      setStatus("saving");
-      try {
-        const saved = await bridge.memoSaveSingle({ memo: toMemoJson(draftRef.current) });
-        upsertMemo(saved);
-        if (saveTimer.current === undefined) setStatus("saved");
-      } catch (e) {
-        setStatus("error");
-        showError("保存失败", e);
-        throw e;
-      }
-    });
-  };
-
-  const update = (patch: Partial<MemoJson>) => {
-    setBoth({ ...draftRef.current, ...patch });
-    setStatus("dirty");
-    window.clearTimeout(saveTimer.current);
-    saveTimer.current = window.setTimeout(() => void saveNow().catch(() => undefined), SAVE_DELAY_MS);
-  };
-
-  /** A host change of the memo's media; the host's fields win, the page's text edits are kept. */
-  const hostChange = async (task: () => Promise<Partial<MemoJson>>, failText: string): Promise<boolean> => {
-    if (saveTimer.current !== undefined) void saveNow().catch(() => undefined);
-    try {
-      const patch = await queue.run(task);
-      const next = { ...draftRef.current, ...patch };
-      setBoth(next);
-      upsertMemo(toMemoJson(next));
-      return true;
-    } catch (e) {
-      showError(failText, e);
-      return false;
-    }
-  };
-
-  useEffect(
-    () => () => {
-      // Leaving the editor saves what is pending and locks a locked memo again.
-      if (saveTimer.current !== undefined) void saveNow().catch(() => undefined);
-      markUnlocked(draftRef.current.id, false);
-    },
-    [],
-  );
+  useEffect(() => {
+    // The page hands over this draft when it is about to close; leaving the editor saves what is
+    // pending (or drops a memo left empty) and locks a locked memo again.
+    const off = services.onFlush(() => store.flush());
+    return () => {
+      off();
+      void store.close();
+    };
+  }, []);
 
   useEffect(() => {
     // The stored length follows the recording itself once it is decoded (a recording's first
     // duration is only the host's wall-clock estimate).
     if (!wave || !(wave.duration > 0)) return;
     const exact = Math.round(wave.duration * 10) / 10;
-    if (draftRef.current.duration === null || Math.abs(draftRef.current.duration - exact) >= 0.2) update({ duration: exact });
+    const d = store.draft.duration;
+    if (d === null || Math.abs(d - exact) >= 0.2) update({ duration: exact });
   }, [wave]);
 
   useEffect(() => {
@@ -153,53 +109,31 @@ function Editor(props: { initial: MemoJson }) {
   }, []);
 
   const markers = draft.markers ?? [];
-  const setMarkers = (ms: MemoMarkerJson[]) => update({ markers: ms.length > 0 ? sortMarkers(ms) : null });
+  const translations = splitTranslations(draft.translation);
+  const silent = services.recording.silentMemos.has(draft.id) || (wave !== null && isSilentWave(wave.peaks));
 
-  const exportMemo = async () => {
+  const exportMemo = () => {
     setSheet(null);
-    const m = draftRef.current;
-    try {
-      const ok = await bridge.exportData({
-        title: m.title ?? "",
-        audioPath: m.audioLocalPath ?? "",
-        imgPaths: m.imageLocalPaths ?? [],
-        content: m.content,
-        transcript: m.transcript ?? "",
-        translation: m.translation ?? "",
-        remarks: m.remarks ?? "",
-        markers,
-      });
-      showToast(ok ? "导出完成，文件已保存到“下载”文件夹" : "部分文件导出失败，请重试", ok ? "success" : "error", 3600);
-    } catch (e) {
-      showError("导出失败", e);
-    }
+    void store.exportMemo();
   };
 
-  const deleteMemo = async () => {
-    setSheet(null);
-    const ok = await confirmDialog({ title: "删除这条备忘录？", message: "录音和图片会一并删除，且无法恢复。", confirmText: "删除", danger: true });
-    if (!ok) return;
-    window.clearTimeout(saveTimer.current);
-    saveTimer.current = undefined;
-    try {
-      await queue.idle();
-      await bridge.memoDeleteSingle(draft.id);
-      removeMemos([draft.id]);
-      showToast("已删除", "success");
-      goBack();
-    } catch (e) {
-      showError("删除失败", e);
-      void reloadMemos();
-    }
-  };
+  const deleteMemo = useMemo(
+    () =>
+      exclusive(async () => {
+        setSheet(null);
+        const ok = await confirmDialog({ title: "删除这条备忘录？", message: "录音和图片会一并删除。删除后几秒内可以撤销。", confirmText: "删除", danger: true });
+        if (!ok) return;
+        player.current?.pause();
+        if (await store.deleteMemo()) goBack();
+      }),
+    [],
+  );
 
   const removeLock = async () => {
     setSheet(null);
     const ok = await confirmDialog({ title: "取消加密？", message: "取消后，这条备忘录的内容会重新显示在列表和搜索结果中。", confirmText: "取消加密" });
     if (!ok) return;
-    update({ password: null });
-    await saveNow().catch(() => undefined);
-    showToast("已取消加密", "success");
+    await store.removeLock();
   };
 
   const hasAudio = !!draft.audioLocalPath;
@@ -222,7 +156,7 @@ function Editor(props: { initial: MemoJson }) {
         </button>
         <span class={"save-status is-" + status} role="status">
           {status === "error" ? (
-            <button type="button" class="text-btn danger" onClick={() => void saveNow().catch(() => undefined)}>
+            <button type="button" class="text-btn danger" onClick={() => void store.saveNow().catch(() => undefined)}>
               保存失败，重试
             </button>
           ) : (
@@ -241,7 +175,7 @@ function Editor(props: { initial: MemoJson }) {
 
       <main class="editor-main">
         <h1 class="visually-hidden">编辑备忘录</h1>
-        <input class="title-input" aria-label="标题" placeholder="标题" value={draft.title ?? ""} maxLength={80} onInput={(e) => update({ title: (e.currentTarget as HTMLInputElement).value })} />
+        <TitleField value={ownTitle(draft) ?? ""} placeholder={ownTitle(draft) ? "标题" : displayTitle(draft) === "未命名备忘录" ? "标题" : displayTitle(draft)} onInput={(v) => update({ title: v.trim() ? v : null })} />
         <p class="editor-meta">
           {formatMemoDate(draft.timestamp)}
           {hasAudio && <> · 时长 {formatDuration(duration)}</>}
@@ -252,25 +186,33 @@ function Editor(props: { initial: MemoJson }) {
           )}
         </p>
 
+        {hasAudio && silent && (
+          <div class="info-box is-warning" role="alert">
+            <Icon name="mic" size={20} />
+            <p>
+              <strong>没有录到声音</strong>
+              <br />
+              这段录音一直接近无声。请检查麦克风是否被静音、被其他应用占用，或在系统设置中选对了输入设备，然后再录一次。
+            </p>
+          </div>
+        )}
+
         {hasAudio && audioUrl && <Player key={audioUrl} url={audioUrl} durationHint={draft.duration} markers={draft.markers} handle={player} />}
 
         <div class="tool-row" role="toolbar" aria-label="录音工具">
           {hasAudio && <ToolButton icon="scissors" label="剪辑" onClick={() => setSheet("trim")} disabled={!(duration > 0)} />}
           {hasAudio && <ToolButton icon="wand" label="增强" onClick={() => setSheet("enhance")} />}
           <ToolButton icon="translate" label="翻译" onClick={() => setSheet("translate")} />
-          <ToolButton icon="share" label="导出" onClick={() => void exportMemo()} />
+          <ToolButton icon="share" label="导出" onClick={exportMemo} />
         </div>
 
         {hasAudio && (
           <MarkersPanel
             markers={markers}
             canAdd
-            onAdd={() => {
-              const t = Math.round((player.current?.position() ?? 0) * 10) / 10;
-              setMarkers([...markers, { id: newId(), time: t, label: `标记 ${markers.length + 1}` }]);
-            }}
+            onAdd={() => store.addMarker(player.current?.position() ?? 0)}
             onChange={(id, label) => update({ markers: markers.map((m) => (m.id === id ? { ...m, label } : m)) })}
-            onRemove={(id) => setMarkers(markers.filter((m) => m.id !== id))}
+            onRemove={(id) => store.setMarkers(markers.filter((m) => m.id !== id))}
             onSeek={(t) => player.current?.seek(t)}
           />
         )}
@@ -286,35 +228,23 @@ function Editor(props: { initial: MemoJson }) {
             onInput={(v) => update({ transcript: v || null })}
             action={
               draft.transcript ? (
-                <button type="button" class="text-btn" onClick={() => void bridge.copyTranscript(draft.transcript ?? "").catch((e) => showError("复制失败", e))}>
+                <button type="button" class="text-btn" onClick={() => void services.bridge.copyTranscript(draft.transcript ?? "").catch((e) => services.notices.error("复制失败", e))}>
                   <Icon name="copy" size={15} /> 复制
                 </button>
               ) : null
             }
           />
         )}
-        <TextArea id="translation" label="翻译" placeholder="翻译结果会显示在这里" value={draft.translation ?? ""} rows={3} onInput={(v) => update({ translation: v || null })} />
+        <TextArea id="translation" label="正文翻译" placeholder="使用“翻译 → 翻译正文”，结果会显示在这里" value={translations.text} rows={3} onInput={(v) => update({ translation: joinTranslations({ text: v, voice: translations.voice }) })} />
+        {(translations.voice || hasAudio) && (
+          <TextArea id="voice-translation" label="录音翻译" placeholder="使用“翻译 → 翻译录音”，结果会显示在这里" value={translations.voice} rows={2} onInput={(v) => update({ translation: joinTranslations({ text: translations.text, voice: v }) })} />
+        )}
 
         <ImagesPanel
           paths={draft.imageLocalPaths ?? []}
-          onAdd={async (urls) => {
-            let added = 0;
-            for (const url of urls) {
-              const ok = await hostChange(async () => {
-                const m = await bridge.memoAppendImage(draft.id, url);
-                return { imageLocalPaths: m.imageLocalPaths };
-              }, "添加图片失败");
-              if (!ok) break;
-              added++;
-            }
-            if (added > 0) showToast(`已添加 ${added} 张图片`, "success");
-          }}
-          onRemove={async (path) => {
-            await hostChange(async () => {
-              const m = await bridge.memoRemoveImage(draft.id, { path });
-              return { imageLocalPaths: m.imageLocalPaths };
-            }, "删除图片失败");
-          }}
+          onAdd={async (urls) => void (await store.addImages(urls))}
+          onRejected={(names) => services.notices.show(`${names.join("、")} 不是图片，没有添加`, "error", 4200)}
+          onRemove={async (path) => void (await store.removeImage(path))}
         />
 
         <TagsField tags={draft.tags ?? []} onChange={(tags) => update({ tags: tags.length > 0 ? tags : null })} />
@@ -330,11 +260,7 @@ function Editor(props: { initial: MemoJson }) {
           onClose={() => setSheet(null)}
           onSaved={async (r) => {
             player.current?.pause();
-            const ok = await hostChange(async () => ({ audioLocalPath: r.trimmedPath || draftRef.current.audioLocalPath, duration: r.duration }), "剪辑保存失败");
-            if (!ok) return;
-            update({ markers: markersAfterTrim(draftRef.current.markers, r.startSec, r.endSec) });
-            setSheet(null);
-            showToast(`剪辑已保存，新时长 ${formatDuration(r.duration)}`, "success", 3200);
+            if (await store.trimSaved(r)) setSheet(null);
           }}
         />
       )}
@@ -345,22 +271,19 @@ function Editor(props: { initial: MemoJson }) {
           onClose={() => setSheet(null)}
           onApplied={async (path) => {
             player.current?.pause();
-            await hostChange(async () => ({ audioLocalPath: path || draftRef.current.audioLocalPath }), "增强保存失败");
-            setSheet(null);
-            showToast("人声增强已应用", "success");
+            if (await store.enhanceApplied(path)) setSheet(null);
           }}
         />
       )}
-      {sheet === "translate" && <TranslateSheet memo={draft} onClose={() => setSheet(null)} onResult={(patch) => update(patch)} />}
+      {sheet === "translate" && (
+        <TranslateSheet memo={draft} onClose={() => setSheet(null)} onText={(t) => store.textTranslated(t)} onVoice={(r) => store.voiceTranslated(r)} />
+      )}
       {sheet === "lock" && (
         <LockSheet
           onClose={() => setSheet(null)}
           onLocked={async (hash) => {
-            update({ password: hash });
-            markUnlocked(draft.id, true);
-            await saveNow().catch(() => undefined);
+            await store.lock(hash);
             setSheet(null);
-            showToast("已加密", "success");
           }}
         />
       )}
@@ -374,7 +297,7 @@ function Editor(props: { initial: MemoJson }) {
               </button>
             </li>
             <li>
-              <button type="button" onClick={() => void exportMemo()}>
+              <button type="button" onClick={exportMemo}>
                 <Icon name="share" /> 导出到“下载”文件夹
               </button>
             </li>
@@ -392,6 +315,42 @@ function Editor(props: { initial: MemoJson }) {
         </Modal>
       )}
     </div>
+  );
+}
+
+/** A recording whose loudest peak stays below about −54 dBFS holds no sound worth keeping. */
+function isSilentWave(peaks: Float32Array | null | undefined): boolean {
+  if (!peaks || peaks.length === 0) return false;
+  for (let i = 0; i < peaks.length; i++) if (Math.abs(peaks[i]!) > 0.002) return false;
+  return true;
+}
+
+/** The title, wrapping to show whole; Enter does not start a new line. */
+function TitleField(props: { value: string; placeholder: string; onInput: (v: string) => void }) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.height = "auto";
+    el.style.height = el.scrollHeight + "px";
+  }, [props.value, props.placeholder]);
+  return (
+    <textarea
+      ref={ref}
+      class="title-input"
+      aria-label="标题"
+      rows={1}
+      placeholder={props.placeholder}
+      value={props.value}
+      maxLength={80}
+      onKeyDown={(e) => e.key === "Enter" && e.preventDefault()}
+      onInput={(e) => {
+        const el = e.currentTarget as HTMLTextAreaElement;
+        const v = el.value.replace(/\r?\n/g, " ");
+        if (v !== el.value) el.value = v;
+        props.onInput(v);
+      }}
+    />
   );
 }
 

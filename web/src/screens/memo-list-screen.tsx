@@ -1,11 +1,12 @@
-import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { appState, reloadMemos, removeMemos, showError, showToast, upsertMemo } from "../app/app-state.js";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { exclusive } from "../app/exclusive.js";
 import { navigate } from "../app/router.js";
+import { useServices } from "../app/services.js";
 import { useStore } from "../app/store.js";
-import { bridge } from "../bridge/host-bridge.js";
 import type { MemoJson } from "../bridge/memo-json.js";
-import { emptyMemo, firstLine, isLocked, toMemoJson } from "../memo/memo.js";
-import { collectTags, filterMemos, highlightParts, searchableTexts } from "../memo/memo-search.js";
+import { cardTexts, isLocked } from "../memo/memo.js";
+import { highlightParts, queryTerms, searchableTexts } from "../memo/memo-search.js";
+import { rowHeight, rowOffsets, SORT_LABELS, visibleRange, type ListRow, type MemoSort } from "../memo/memo-view.js";
 import { confirmDialog } from "../ui/dialogs.js";
 import { Icon } from "../ui/icons.js";
 import { formatDuration, formatMemoDate } from "../util/format.js";
@@ -14,93 +15,63 @@ import { mediaUrl } from "../util/media-url.js";
 /** Performance mark set once the list first shows the stored memos (or the empty state). */
 export const FIRST_LIST_MARK = "tarnly:first-list";
 
-export function MemoListScreen() {
-  const memos = useStore(appState, (s) => s.memos);
-  const loadError = useStore(appState, (s) => s.loadError);
-  const [query, setQuery] = useState("");
-  const [favoritesOnly, setFavoritesOnly] = useState(false);
-  const [tag, setTag] = useState<string | null>(null);
-  const [selecting, setSelecting] = useState(false);
-  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+const hasLine = (m: MemoJson) => cardTexts(m).line !== "";
+const hasThumbs = (m: MemoJson) => !isLocked(m) && (m.imageLocalPaths?.length ?? 0) > 0;
 
+export function MemoListScreen() {
+  const { memos: store } = useServices();
+  const state = useStore(store.state, (s) => s);
+  const { memos, loadError, view, selecting, selected } = state;
   const all = memos ?? [];
+  const shown = store.shown();
+  const rows = store.rows();
+  const tags = store.tags();
+  const filtering = store.filtering;
+  const query = view.query.trim();
+
   useEffect(() => {
     // The moment the first screen shows the stored memos; measured from the load start.
     if (memos !== null && performance.getEntriesByName(FIRST_LIST_MARK).length === 0) performance.mark(FIRST_LIST_MARK);
   }, [memos !== null]);
-  const tags = useMemo(() => collectTags(all), [all]);
-  const shown = useMemo(() => filterMemos(all, { query, favoritesOnly, tag }), [all, query, favoritesOnly, tag]);
-  const filtering = query.trim() !== "" || favoritesOnly || tag !== null;
 
-  const toggle = (id: string) =>
-    setSelected((s) => {
-      const n = new Set(s);
-      if (n.has(id)) n.delete(id);
-      else n.add(id);
-      return n;
-    });
-  const endSelect = () => {
-    setSelecting(false);
-    setSelected(new Set());
-  };
+  useEffect(() => {
+    // Prepare the search texts while the page is idle, so the first keystroke finds them ready.
+    if (!memos || memos.length === 0) return;
+    const idle = (cb: () => void) => ("requestIdleCallback" in window ? requestIdleCallback(cb, { timeout: 2000 }) : setTimeout(cb, 200));
+    idle(() => store.search.prepare(memos));
+  }, [memos]);
+
+  const newTextMemo = useMemo(() => exclusive(() => store.newTextMemo((id) => navigate({ name: "memo", id }))), [store]);
 
   const deleteSelected = async () => {
-    const ids = shown.filter((m) => selected.has(m.id)).map((m) => m.id);
+    const ids = store.selectedShownIds();
     if (ids.length === 0) return;
-    const ok = await confirmDialog({ title: `删除 ${ids.length} 条备忘录？`, message: "录音和图片会一并删除，且无法恢复。", confirmText: "删除", danger: true });
+    const ok = await confirmDialog({ title: `删除 ${ids.length} 条备忘录？`, message: "录音和图片会一并删除。删除后几秒内可以撤销。", confirmText: "删除", danger: true });
     if (!ok) return;
-    try {
-      await bridge.memoBatchDelete(ids);
-      removeMemos(ids);
-      showToast(`已删除 ${ids.length} 条备忘录`, "success");
-      endSelect();
-    } catch (e) {
-      showError("删除失败", e);
-      void reloadMemos();
-    }
+    store.endSelecting();
+    await store.deleteMemos(ids);
   };
 
   const clearAll = async () => {
-    const ok = await confirmDialog({ title: "清空全部备忘录？", message: `全部 ${all.length} 条备忘录及其录音、图片都会被删除，且无法恢复。`, confirmText: "全部清空", danger: true });
+    const ok = await confirmDialog({ title: "清空全部备忘录？", message: `全部 ${all.length} 条备忘录及其录音、图片都会被删除。清空后几秒内可以撤销。`, confirmText: "全部清空", danger: true });
     if (!ok) return;
-    try {
-      await bridge.memoClear();
-      appState.set({ memos: [] });
-      showToast("已清空全部备忘录", "success");
-      endSelect();
-    } catch (e) {
-      showError("清空失败", e);
-      void reloadMemos();
-    }
+    store.endSelecting();
+    await store.clearAll();
   };
 
-  const toggleFavorite = async (m: MemoJson) => {
-    try {
-      upsertMemo(await bridge.memoSaveSingle({ memo: toMemoJson({ ...m, isFavorite: !m.isFavorite }) }));
-    } catch (e) {
-      showError("收藏失败", e);
-    }
-  };
-
-  const newTextMemo = async () => {
-    const d = new Date();
-    try {
-      const saved = await bridge.memoSaveSingle({ memo: emptyMemo({ type: "text", title: `笔记 ${d.getMonth() + 1}月${d.getDate()}日` }) });
-      upsertMemo(saved);
-      navigate({ name: "memo", id: saved.id });
-    } catch (e) {
-      showError("新建失败", e);
-    }
-  };
-
-  const allShownSelected = shown.length > 0 && shown.every((m) => selected.has(m.id));
+  const allShownSelected = selecting && store.allShownSelected();
+  const count = memos && memos.length > 0 ? (filtering ? `${shown.length} / ${memos.length} 条` : `${memos.length} 条`) : null;
 
   return (
     <div class="screen list-screen">
       <header class="topbar">
         <div class="topbar-title">
           <h1>备忘录</h1>
-          {memos && memos.length > 0 && <span class="topbar-sub">{memos.length} 条</span>}
+          {count && (
+            <span class="topbar-sub" aria-live="polite">
+              {count}
+            </span>
+          )}
         </div>
         <div class="topbar-actions">
           {selecting ? (
@@ -108,14 +79,14 @@ export function MemoListScreen() {
               <button type="button" class="text-btn danger" onClick={clearAll}>
                 清空全部
               </button>
-              <button type="button" class="text-btn" onClick={endSelect}>
+              <button type="button" class="text-btn" onClick={() => store.endSelecting()}>
                 完成
               </button>
             </>
           ) : (
             <>
               {all.length > 0 && (
-                <button type="button" class="icon-btn" aria-label="多选" onClick={() => setSelecting(true)}>
+                <button type="button" class="icon-btn" aria-label="多选" onClick={() => store.startSelecting()}>
                   <Icon name="select" />
                 </button>
               )}
@@ -131,34 +102,47 @@ export function MemoListScreen() {
         <div class="list-tools">
           <label class="search">
             <Icon name="search" size={18} />
-            <input type="search" placeholder="搜索内容、转写、备注或标签" aria-label="搜索备忘录" value={query}
-              onInput={(e) => setQuery((e.currentTarget as HTMLInputElement).value)}
+            <input type="search" placeholder="搜索内容、转写、备注或标签" aria-label="搜索备忘录" value={view.query}
+              onInput={(e) => store.setView({ query: (e.currentTarget as HTMLInputElement).value })}
               onKeyDown={(e) => {
                 // Escape clears the search first instead of acting as the system back gesture.
-                if (e.key === "Escape" && query) {
+                if (e.key === "Escape" && view.query) {
                   e.preventDefault();
-                  setQuery("");
+                  e.stopPropagation();
+                  store.setView({ query: "" });
                 }
               }}
             />
-            {query && (
-              <button type="button" class="search-clear" aria-label="清除搜索" onClick={() => setQuery("")}>
+            {view.query && (
+              <button type="button" class="search-clear" aria-label="清除搜索" onClick={() => store.setView({ query: "" })}>
                 <Icon name="close" size={16} />
               </button>
             )}
           </label>
-          <div class="chips" role="group" aria-label="筛选">
-            <button type="button" class={"chip" + (!favoritesOnly && tag === null ? " is-on" : "")} aria-pressed={!favoritesOnly && tag === null} onClick={() => { setFavoritesOnly(false); setTag(null); }}>
-              全部
-            </button>
-            <button type="button" class={"chip" + (favoritesOnly ? " is-on" : "")} aria-pressed={favoritesOnly} onClick={() => setFavoritesOnly((v) => !v)}>
-              <Icon name="starFilled" size={14} /> 收藏
-            </button>
-            {tags.map((t) => (
-              <button type="button" key={t} class={"chip" + (tag === t ? " is-on" : "")} aria-pressed={tag === t} onClick={() => setTag((cur) => (cur === t ? null : t))}>
-                #{t}
+          <div class="chips-row">
+            <div class="chips" role="group" aria-label="筛选">
+              <button type="button" class={"chip" + (!view.favoritesOnly && view.tag === null ? " is-on" : "")} aria-pressed={!view.favoritesOnly && view.tag === null} onClick={() => store.setView({ favoritesOnly: false, tag: null })}>
+                全部
               </button>
-            ))}
+              <button type="button" class={"chip" + (view.favoritesOnly ? " is-on" : "")} aria-pressed={view.favoritesOnly} onClick={() => store.setView({ favoritesOnly: !view.favoritesOnly })}>
+                <Icon name="starFilled" size={14} /> 收藏
+              </button>
+              {tags.map((t) => (
+                <button type="button" key={t} class={"chip" + (view.tag === t ? " is-on" : "")} aria-pressed={view.tag === t} onClick={() => store.setView({ tag: view.tag === t ? null : t })}>
+                  #{t}
+                </button>
+              ))}
+            </div>
+            <label class="sort-pick">
+              <span class="visually-hidden">排序</span>
+              <select aria-label="排序" value={view.sort} onChange={(e) => store.setView({ sort: (e.currentTarget as HTMLSelectElement).value as MemoSort })}>
+                {(Object.keys(SORT_LABELS) as MemoSort[]).map((k) => (
+                  <option key={k} value={k}>
+                    {SORT_LABELS[k]}
+                  </option>
+                ))}
+              </select>
+            </label>
           </div>
         </div>
       )}
@@ -166,7 +150,7 @@ export function MemoListScreen() {
       {loadError && (
         <div class="banner banner-error" role="alert">
           <span>备忘录读取失败：{loadError}</span>
-          <button type="button" class="text-btn" onClick={() => void reloadMemos()}>
+          <button type="button" class="text-btn" onClick={() => void store.reload()}>
             重试
           </button>
         </div>
@@ -184,42 +168,44 @@ export function MemoListScreen() {
             ))}
           </ul>
         ) : all.length === 0 ? (
-          <EmptyState onRecord={() => navigate({ name: "record" })} onWrite={newTextMemo} />
+          <EmptyState onRecord={() => navigate({ name: "record" })} onWrite={() => void newTextMemo()} />
         ) : shown.length === 0 ? (
           <div class="no-results">
             <p>没有找到匹配的备忘录</p>
             {filtering && (
-              <button type="button" class="btn btn-ghost" onClick={() => { setQuery(""); setFavoritesOnly(false); setTag(null); }}>
+              <button type="button" class="btn btn-ghost" onClick={() => store.clearFilters()}>
                 清除筛选
               </button>
             )}
           </div>
         ) : (
-          <ul class="memo-list" aria-label="备忘录列表">
-            {shown.map((m) => (
+          <WindowedList
+            rows={rows}
+            initialScroll={store.scrollY}
+            onScroll={(y) => store.saveScroll(y)}
+            renderMemo={(m) => (
               <MemoRow
-                key={m.id}
                 memo={m}
                 selecting={selecting}
                 selected={selected.has(m.id)}
-                onOpen={() => (selecting ? toggle(m.id) : navigate({ name: "memo", id: m.id }))}
-                onLongPress={() => {
-                  if (!selecting) {
-                    setSelecting(true);
-                    setSelected(new Set([m.id]));
-                  }
+                onOpen={() => {
+                  if (selecting) return store.toggleSelected(m.id);
+                  // Where the list stood when the memo was opened is where it will be on return.
+                  store.saveScroll(window.scrollY);
+                  navigate({ name: "memo", id: m.id });
                 }}
-                onFavorite={() => void toggleFavorite(m)}
-                query={query.trim()}
+                onLongPress={() => !store.state.get().selecting && store.startSelecting(m.id)}
+                onFavorite={() => void store.toggleFavorite(m)}
+                query={query}
               />
-            ))}
-          </ul>
+            )}
+          />
         )}
       </main>
 
       {selecting ? (
         <div class="bottom-bar" role="toolbar" aria-label="多选操作">
-          <button type="button" class="btn btn-ghost" onClick={() => setSelected(allShownSelected ? new Set() : new Set(shown.map((m) => m.id)))}>
+          <button type="button" class="btn btn-ghost" onClick={() => store.toggleSelectAll()}>
             {allShownSelected ? "取消全选" : "全选"}
           </button>
           <button type="button" class="btn btn-danger" disabled={selected.size === 0} onClick={deleteSelected}>
@@ -229,7 +215,7 @@ export function MemoListScreen() {
       ) : (
         all.length > 0 && (
           <div class="fab-row">
-            <button type="button" class="fab-secondary" onClick={newTextMemo} aria-label="新建文字备忘">
+            <button type="button" class="fab-secondary" onClick={() => void newTextMemo()} aria-label="新建文字备忘">
               <Icon name="pen" size={20} />
             </button>
             <button type="button" class="fab" onClick={() => navigate({ name: "record" })} aria-label="开始录音">
@@ -240,6 +226,83 @@ export function MemoListScreen() {
         )
       )}
     </div>
+  );
+}
+
+/**
+ * The list's rows, of which only those near the viewport are in the page. The page itself
+ * scrolls (so the bars stay sticky and the position is the window's); each row is placed at its
+ * computed top.
+ */
+function WindowedList(props: { rows: ListRow[]; renderMemo: (m: MemoJson) => preact.ComponentChildren; initialScroll: number; onScroll: (y: number) => void }) {
+  const ref = useRef<HTMLUListElement>(null);
+  const heights = useMemo(() => props.rows.map((r) => rowHeight(r, hasLine, hasThumbs)), [props.rows]);
+  const { tops, total } = useMemo(() => rowOffsets(heights), [heights]);
+  const [range, setRange] = useState<[number, number]>(() => visibleRange(tops, heights, props.initialScroll, typeof innerHeight === "number" ? innerHeight : 812));
+  const layout = useRef({ tops, heights });
+  layout.current = { tops, heights };
+
+  const measure = () => {
+    const el = ref.current;
+    if (!el) return;
+    const { tops: t, heights: h } = layout.current;
+    const next = visibleRange(t, h, -el.getBoundingClientRect().top, innerHeight);
+    setRange((cur) => (cur[0] === next[0] && cur[1] === next[1] ? cur : next));
+  };
+  const onScroll = useRef(props.onScroll);
+  onScroll.current = props.onScroll;
+
+  useLayoutEffect(() => {
+    // Coming back from another screen: the list is where it was left.
+    if (props.initialScroll > 0) window.scrollTo(0, props.initialScroll);
+    measure();
+  }, []);
+
+  useLayoutEffect(measure, [tops]);
+
+  useEffect(() => {
+    let raf = 0;
+    const on = () => {
+      if (!raf)
+        raf = requestAnimationFrame(() => {
+          raf = 0;
+          // Only while the list is what the page shows (not a late event of the screen change).
+          if (!ref.current?.isConnected) return;
+          onScroll.current(window.scrollY);
+          measure();
+        });
+    };
+    addEventListener("scroll", on, { passive: true });
+    addEventListener("resize", on);
+    return () => {
+      cancelAnimationFrame(raf);
+      removeEventListener("scroll", on);
+      removeEventListener("resize", on);
+    };
+  }, []);
+
+  const [from, to] = range;
+  const items: preact.JSX.Element[] = [];
+  for (let i = from; i < Math.min(to, props.rows.length); i++) {
+    const r = props.rows[i]!;
+    const style = { top: `${tops[i]}px`, height: `${heights[i]}px` };
+    items.push(
+      r.kind === "header" ? (
+        <li key={r.key} class="list-header" style={style}>
+          <h2>{r.label}</h2>
+          <span>{r.count} 条</span>
+        </li>
+      ) : (
+        <li key={r.key} class="memo-slot" style={style} data-id={r.memo.id}>
+          {props.renderMemo(r.memo)}
+        </li>
+      ),
+    );
+  }
+  return (
+    <ul ref={ref} class="memo-list is-windowed" style={{ height: `${total}px` }} aria-label="备忘录列表">
+      {items}
+    </ul>
   );
 }
 
@@ -276,24 +339,28 @@ function Highlighted({ text, query }: { text: string; query: string }) {
   );
 }
 
-/** The line a search result shows: the first line, or the line of a text field where the query was found. */
-function matchLine(m: MemoJson, query: string): string {
-  const first = firstLine(m);
-  if (!query) return first;
-  const terms = query.toLowerCase().split(/\s+/).filter(Boolean);
-  const has = (s: string) => terms.some((t) => s.toLowerCase().includes(t));
-  if (has(first)) return first;
+/** The line a search result shows: the preview line, or the line of a text field where the query was found. */
+function matchLine(m: MemoJson, title: string, line: string, query: string): string {
+  if (!query || !line) return line;
+  const terms = queryTerms(query);
+  const has = (s: string) => {
+    const f = s.normalize("NFKC").toLowerCase();
+    return terms.some((t) => f.includes(t));
+  };
+  if (has(line)) return line;
   for (const text of searchableTexts(m).slice(1 + (m.tags?.length ?? 0))) {
-    const line = text.split("\n").find((l) => has(l));
-    if (line) return line.trim();
+    if (!has(text)) continue;
+    const hit = text.split("\n").find((l) => l.trim() !== title && has(l));
+    if (hit) return hit.trim().slice(0, 400);
   }
-  return first;
+  return line;
 }
 
 function MemoRow(props: { memo: MemoJson; selecting: boolean; selected: boolean; onOpen: () => void; onLongPress: () => void; onFavorite: () => void; query: string }) {
   const m = props.memo;
   const locked = isLocked(m);
-  const line = locked ? "已加密，输入密码后查看" : matchLine(m, props.query);
+  const texts = cardTexts(m);
+  const line = locked ? texts.line : matchLine(m, texts.title, texts.line, props.query);
   const images = locked ? [] : m.imageLocalPaths ?? [];
   const timer = useRef<number | undefined>(undefined);
   const longPressed = useRef(false);
@@ -305,9 +372,8 @@ function MemoRow(props: { memo: MemoJson; selecting: boolean; selected: boolean;
     }, 550);
   };
   const endPress = () => window.clearTimeout(timer.current);
-  const title = m.title?.trim() || "未命名备忘录";
   return (
-    <li class={"memo-card" + (props.selected ? " is-selected" : "")}>
+    <div class={"memo-card" + (props.selected ? " is-selected" : "")}>
       <button
         type="button"
         class="memo-main"
@@ -331,9 +397,11 @@ function MemoRow(props: { memo: MemoJson; selecting: boolean; selected: boolean;
           </span>
         )}
         <span class="memo-text">
-          <span class="memo-title">
+          <span class="memo-title" title={texts.title}>
             {locked && <Icon name="lock" size={15} class="memo-lock" />}
-            <Highlighted text={title} query={props.query} />
+            <span class="memo-title-text">
+              <Highlighted text={texts.title} query={props.query} />
+            </span>
           </span>
           {line && <span class={"memo-line" + (locked ? " is-locked" : "")}>{locked ? line : <Highlighted text={line} query={props.query} />}</span>}
           {images.length > 0 && (
@@ -371,6 +439,6 @@ function MemoRow(props: { memo: MemoJson; selecting: boolean; selected: boolean;
           <Icon name={m.isFavorite ? "starFilled" : "star"} size={20} />
         </button>
       )}
-    </li>
+    </div>
   );
 }

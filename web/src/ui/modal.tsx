@@ -1,8 +1,35 @@
 // Modal surfaces on the native <dialog> element: focus moves in and is kept there, the page
-// behind is inert, and Escape closes.
+// behind is inert, Escape (the system back) closes the topmost one wherever the focus is, and
+// focus goes back to the control that opened it.
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { Icon } from "./icons.js";
+
+/** The open modals, the topmost last. */
+const openModals: Array<{ close: () => void }> = [];
+
+if (typeof window !== "undefined") {
+  // Captured before anything else sees the key: even when the focus fell out of the dialog (a
+  // button that disabled itself while it works), back closes the topmost surface, and marking
+  // the key as handled keeps the host from also taking it as the system back gesture.
+  window.addEventListener(
+    "keydown",
+    (e) => {
+      if (e.key !== "Escape" || openModals.length === 0) return;
+      e.preventDefault();
+      e.stopPropagation();
+      openModals[openModals.length - 1]!.close();
+    },
+    true,
+  );
+}
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Whether a sheet or dialog is open (back belongs to it). */
+export function modalOpen(): boolean {
+  return openModals.length > 0;
+}
 
 export function Modal(props: {
   onClose: () => void;
@@ -18,25 +45,35 @@ export function Modal(props: {
   onClose.current = props.onClose;
   useEffect(() => {
     const d = ref.current!;
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     if (!d.open) d.showModal();
+    const entry = { close: () => onClose.current() };
+    openModals.push(entry);
     const cancel = (e: Event) => {
       e.preventDefault();
       onClose.current();
     };
-    // Escape closes this surface only: marking the key as handled keeps the host from also
-    // taking it as the system back gesture.
-    const key = (e: KeyboardEvent) => {
-      if (e.key !== "Escape") return;
+    // Tab and Shift+Tab go round the surface's controls in reading order, moved here rather than
+    // by the browser, so focus never leaves for the page behind or the window around the web view.
+    const tab = (e: KeyboardEvent) => {
+      if (e.key !== "Tab") return;
+      const items = [...d.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0);
+      if (items.length === 0) return;
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const next = at < 0 ? (e.shiftKey ? items.length - 1 : 0) : (at + (e.shiftKey ? -1 : 1) + items.length) % items.length;
       e.preventDefault();
-      e.stopPropagation();
-      onClose.current();
+      items[next]!.focus();
     };
     d.addEventListener("cancel", cancel);
-    d.addEventListener("keydown", key);
+    d.addEventListener("keydown", tab);
     return () => {
       d.removeEventListener("cancel", cancel);
-      d.removeEventListener("keydown", key);
+      d.removeEventListener("keydown", tab);
+      const i = openModals.indexOf(entry);
+      if (i >= 0) openModals.splice(i, 1);
       if (d.open) d.close();
+      // Back to the control that opened this surface (when it is still there and usable).
+      if (opener && opener.isConnected && !(opener as HTMLButtonElement).disabled) opener.focus({ preventScroll: true });
     };
   }, []);
   return (

@@ -1,9 +1,10 @@
 import { useEffect, useRef } from "preact/hooks";
-import { appState } from "../app/app-state.js";
+import { useServices } from "../app/services.js";
 import { useStore } from "../app/store.js";
 
 export function Toasts() {
-  const toasts = useStore(appState, (s) => s.toasts);
+  const { notices } = useServices();
+  const toasts = useStore(notices.state, (s) => s.toasts);
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // Shown as a popover so notices stay visible above open sheets and dialogs (the top layer);
@@ -20,8 +21,23 @@ export function Toasts() {
   return (
     <div ref={ref} popover="manual" class="toasts" role="status" aria-live="polite">
       {toasts.map((t) => (
-        <div key={t.id} class={"toast toast-" + t.kind}>
-          {t.text}
+        <div key={t.id} class={"toast toast-" + t.kind + (t.action ? " has-action" : "")}>
+          <span>{t.text}</span>
+          {t.action && (
+            <>
+              <span aria-hidden="true"> · </span>
+              <button
+                type="button"
+                class="toast-action"
+                onClick={() => {
+                  notices.dismiss(t.id);
+                  t.action!.run();
+                }}
+              >
+                {t.action.label}
+              </button>
+            </>
+          )}
         </div>
       ))}
     </div>

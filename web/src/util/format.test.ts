@@ -3,14 +3,18 @@ import { formatClock, formatDuration, formatMemoDate, formatPosition } from "./f
 
 describe("time formatting", () => {
   it.each([
-    [0, "0:00"],
-    [5.9, "0:05"],
+    [0, "0:00.0"],
+    [5.9, "0:05.9"],
+    [4.94, "0:04.9"],
+    [0.04, "0:00.1"],
+    [59.94, "0:59.9"],
+    [59.96, "1:00"],
     [65.7, "1:05"],
     [3600, "1:00:00"],
     [3725, "1:02:05"],
-    [null, "0:00"],
-    [Number.NaN, "0:00"],
-    [-4, "0:00"],
+    [null, "0:00.0"],
+    [Number.NaN, "0:00.0"],
+    [-4, "0:00.0"],
   ])("formatDuration(%j) = %j", (s, text) => {
     expect(formatDuration(s as number | null)).toBe(text);
   });

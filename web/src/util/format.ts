@@ -1,12 +1,23 @@
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
-/** "0:05", "12:34", "1:02:03" for a number of seconds (fraction dropped). */
-export function formatDuration(seconds: number | null | undefined): string {
-  const s = Math.max(0, Math.floor(Number.isFinite(seconds as number) ? (seconds as number) : 0));
+function wholeDuration(s: number): string {
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   const r = s % 60;
   return h > 0 ? `${h}:${pad2(m)}:${pad2(r)}` : `${m}:${pad2(r)}`;
+}
+
+/**
+ * A length: under a minute with tenths ("0:04.9"; anything above zero shows at least "0:00.1"),
+ * from a minute on in whole seconds ("12:34", "1:02:03").
+ */
+export function formatDuration(seconds: number | null | undefined): string {
+  const v = Math.max(0, Number.isFinite(seconds as number) ? (seconds as number) : 0);
+  if (v < 59.95) {
+    const tenths = v > 0 ? Math.max(1, Math.round(v * 10)) : 0;
+    return `0:${pad2(Math.floor(tenths / 10))}.${tenths % 10}`;
+  }
+  return wholeDuration(Math.floor(v + 0.05));
 }
 
 /** The recorder's big clock: "00:07", "12:34", "1:02:03". */
@@ -21,7 +32,7 @@ export function formatClock(seconds: number): string {
 export function formatPosition(seconds: number): string {
   const t = Math.max(0, Math.round(seconds * 10) / 10);
   const whole = Math.floor(t);
-  return `${formatDuration(whole)}.${Math.round((t - whole) * 10)}`;
+  return `${wholeDuration(whole)}.${Math.round((t - whole) * 10)}`;
 }
 
 function sameDay(a: Date, b: Date): boolean {

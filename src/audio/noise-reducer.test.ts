@@ -1,0 +1,86 @@
+import { describe, expect, it } from "vitest";
+import { energyDb, speechLike, whiteNoise } from "../../test/fixtures/audio/speech-like.js";
+import { MAX_LATENCY, NoiseReducer, lookaheadSamples, reduceNoise } from "./noise-reducer.js";
+import { spectralDenoise } from "./voice-enhancer.js";
+
+const RATE = 44100;
+
+/** Error energy of `y` against `ref` relative to the energy of `ref`, in dB. */
+function errorDb(y: Float64Array, ref: Float64Array): number {
+  let e = 0;
+  let r = 0;
+  for (let i = 0; i < ref.length; i++) {
+    e += (y[i] - ref[i]) ** 2;
+    r += ref[i] ** 2;
+  }
+  return 10 * Math.log10(e / r);
+}
+
+function snrDb(y: Float64Array, clean: Float64Array): number {
+  return -errorDb(y, clean);
+}
+
+describe("reconstruction", () => {
+  it("gives back the input to rounding, first and last samples included, when there is nothing to remove", () => {
+    // Digital silence in the look-ahead puts the noise estimate at 0: every gain is 1.
+    const n = 2 * RATE + 777;
+    const x = new Float64Array(n);
+    x.set(speechLike(RATE, 0.9, 0.5), RATE);
+    x[0] = 0.25;
+    x[n - 1] = -0.25;
+    const y = spectralDenoise(x, RATE);
+    expect(y.length).toBe(n);
+    let worst = 0;
+    for (let i = 0; i < n; i++) worst = Math.max(worst, Math.abs(y[i] - x[i]));
+    expect(worst).toBeLessThan(1e-12);
+  });
+});
+
+describe("what is kept and what is removed", () => {
+  it("keeps clean speech that starts at the first sample (error below −30 dB)", () => {
+    const clean = speechLike(RATE, 3, 0.4);
+    expect(errorDb(spectralDenoise(clean, RATE), clean)).toBeLessThan(-30);
+  });
+
+  it("removes white noise: noise-only stretch 12 dB quieter, SNR up 6 dB, speech level within 1 dB", () => {
+    const clean = speechLike(RATE, 4, 0.4, 1.5);
+    const noise = whiteNoise(clean.length, 0.02);
+    const noisy = clean.map((v, i) => v + noise[i]);
+    const y = spectralDenoise(noisy, RATE);
+    const quiet = [Math.round(0.3 * RATE), Math.round(1.4 * RATE)] as const;
+    expect(energyDb(noisy, ...quiet) - energyDb(y, ...quiet)).toBeGreaterThan(12);
+    expect(snrDb(y, clean) - snrDb(noisy, clean)).toBeGreaterThan(6);
+    let ys = 0;
+    let ss = 0;
+    for (let i = 0; i < clean.length; i++) {
+      ys += y[i] * clean[i];
+      ss += clean[i] * clean[i];
+    }
+    expect(Math.abs(20 * Math.log10(ys / ss))).toBeLessThan(1);
+  });
+});
+
+describe("streaming", () => {
+  it("gives the same samples whatever the slices it is fed in", () => {
+    const clean = speechLike(RATE, 2.3, 0.4);
+    const noise = whiteNoise(clean.length, 0.01, 5);
+    const x = clean.map((v, i) => v + noise[i]);
+    const whole = reduceNoise(x, RATE);
+    for (const slice of [1, 511, 1024, 4097]) {
+      const r = new NoiseReducer(RATE);
+      r.prime(x.subarray(0, lookaheadSamples(RATE)));
+      const out = new Float64Array(x.length);
+      const buf = new Float64Array(slice + MAX_LATENCY);
+      let at = 0;
+      for (let i = 0; i < x.length; i += slice) {
+        const n = r.process(x.subarray(i, Math.min(x.length, i + slice)), buf);
+        out.set(buf.subarray(0, n), at);
+        at += n;
+      }
+      const n = r.finish(buf);
+      out.set(buf.subarray(0, n), at);
+      expect(at + n).toBe(x.length);
+      expect(out.every((v, i) => v === whole[i])).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,422 @@
+// Spectral noise reduction that follows the noise, for one channel of double-precision samples.
+//
+// Framing: 1024-sample frames at hop 512 with the periodic square-root Hann window for analysis
+// and synthesis. Their product is the periodic Hann window, whose copies at half overlap sum to
+// exactly 1, so with every gain at 1 the output equals the input to rounding (no ripple, no
+// fade-in: the signal is framed as if 512 zeros stood before it and zeros after it).
+//
+// Noise estimate: minimum statistics. Each bin's power is smoothed over time — heavily (≈0.2 s)
+// where it is near the noise estimate, lightly where speech rises above it or a pause falls below
+// it — and its minimum taken over a sliding window of ≈3 s, kept as 8 sub-window minima. The
+// minimum of noise-only input underestimates the mean noise power by a factor that depends only on
+// the smoothing and the window, so it is multiplied by that factor, computed once per sample rate
+// from a simulated noise-only input (the real DC and Nyquist bins have their own). The minimum
+// follows noise that changes within the window and ignores speech, which leaves a bin's power low
+// now and then. At the start the window is filled from a look-ahead over the first window's worth
+// of frames, so speech at the very start is not taken for noise.
+//
+// Gain: decision-directed a priori SNR (weight 0.95: the gain follows the smoothed clean power of
+// the previous frame, so it changes smoothly in time and the residual noise stays even rather
+// than chirping) into a Wiener gain, floored at −25 dB. Smoothing the gain over neighbouring bins
+// was measured and left out: it took 1 dB of SNR improvement off every noise of the benchmark.
+//
+// The reducer is a stream: `process` takes input in any slices and writes output into a buffer
+// the caller owns; the result does not depend on how the input was sliced. Two consecutive frames
+// share one complex FFT (one in the real part, one in the imaginary part) and the inverse packs two
+// rebuilt spectra the same way; the work arrays are allocated once per reducer, never per frame.
+import FFT from "fft.js";
+
+export const FRAME = 1024;
+export const HOP = 512;
+const BINS = FRAME / 2 + 1;
+/** Channels shorter than three whole frames take the short-signal path instead. */
+export const MIN_SPECTRAL_SAMPLES = FRAME + 2 * HOP;
+/** Power smoothing: time constant where the power is near the noise, and the least weight. */
+const SMOOTHING_S = 0.2;
+const SMOOTHING_MIN = 0.15;
+/** Length of the minimum search window, and the number of sub-windows it is kept as. */
+const WINDOW_S = 3;
+const SUBWINDOWS = 8;
+/** Decision-directed weight of the previous frame's clean estimate. */
+const DD_WEIGHT = 0.95;
+/** Lowest gain (−25 dB) and lowest a priori SNR (−25 dB). */
+const GAIN_FLOOR = 0.056;
+const XI_FLOOR = 0.0031622776601683794;
+
+/** Periodic square-root Hann: sin(πk/1024). */
+const SQRT_HANN: Float64Array = (() => {
+  const w = new Float64Array(FRAME);
+  for (let k = 0; k < FRAME; k++) w[k] = Math.sin((Math.PI * k) / FRAME);
+  return w;
+})();
+
+let sharedFft: FFT | undefined;
+function fft(): FFT {
+  return (sharedFft ??= new FFT(FRAME));
+}
+
+/** The parameters that depend on the sample rate. */
+interface Tracking {
+  alpha: number;
+  subwindowFrames: number;
+  /** Per bin: the complex bins share one factor, DC and Nyquist have their own. */
+  bias: Float64Array;
+  lookaheadSamples: number;
+}
+
+const trackingByRate = new Map<number, Tracking>();
+
+/**
+ * The smoothing weight for a bin whose smoothed power is `ratio` times the current noise estimate:
+ * heavy where the power is near the noise (a steady minimum), light where speech rises above it
+ * or the power falls below it (the power follows the signal, so pauses reach the noise quickly).
+ */
+function smoothingWeight(alphaMax: number, ratio: number): number {
+  const d = ratio - 1;
+  const a = alphaMax / (1 + d * d);
+  return a < SMOOTHING_MIN ? SMOOTHING_MIN : a;
+}
+
+/**
+ * Mean noise power over the mean of the tracked minimum, for noise-only input (exponentially
+ * distributed bin powers of mean 1; squared normals for the two real bins) through the same smoothing and minimum search, by simulation
+ * with a fixed seed: the same figure on every run. The smoothing depends on the noise estimate,
+ * which depends on the factor: three rounds settle it.
+ */
+function simulateBias(alphaMax: number, subwindowFrames: number, realBin: boolean): number {
+  let bias = 1.5;
+  for (let round = 0; round < 3; round++) {
+    let seed = 0x2545f491;
+    const uniform = (): number => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return ((seed >>> 0) + 0.5) / 4294967296;
+    };
+    const warmup = subwindowFrames * SUBWINDOWS + 50;
+    const steps = warmup + 1000 * subwindowFrames;
+    const ring = new Float64Array(SUBWINDOWS).fill(Infinity);
+    let p = 1;
+    let noise = 1;
+    let act = Infinity;
+    let slot = 0;
+    let count = 0;
+    let sum = 0;
+    let n = 0;
+    for (let t = 0; t < steps; t++) {
+      const a = smoothingWeight(alphaMax, p / noise);
+      // A complex bin's power is exponential; the DC and Nyquist bins are real: a squared normal.
+      let x: number;
+      if (realBin) {
+        const z = Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
+        x = z * z;
+      } else x = -Math.log(uniform());
+      p = a * p + (1 - a) * x;
+      if (p < act) act = p;
+      let m = act;
+      for (let u = 0; u < SUBWINDOWS; u++) if (ring[u] < m) m = ring[u];
+      noise = bias * m;
+      if (t >= warmup) {
+        sum += m;
+        n++;
+      }
+      if (++count === subwindowFrames) {
+        ring[slot] = act;
+        slot = (slot + 1) % SUBWINDOWS;
+        act = Infinity;
+        count = 0;
+      }
+    }
+    bias = n / sum;
+  }
+  return bias;
+}
+
+function tracking(rate: number): Tracking {
+  let t = trackingByRate.get(rate);
+  if (!t) {
+    // A damaged header can claim any rate; beyond what recorders write the windows are timed as
+    // at 768 kHz, so the frame counts (and the simulation) stay bounded.
+    const hopS = HOP / Math.min(Math.max(rate, 1000), 768000);
+    const alpha = Math.exp(-hopS / SMOOTHING_S);
+    const subwindowFrames = Math.max(1, Math.round(WINDOW_S / hopS / SUBWINDOWS));
+    const bias = new Float64Array(BINS).fill(simulateBias(alpha, subwindowFrames, false));
+    bias[0] = bias[BINS - 1] = simulateBias(alpha, subwindowFrames, true);
+    t = { alpha, subwindowFrames, bias, lookaheadSamples: (subwindowFrames * SUBWINDOWS - 1) * HOP + FRAME };
+    trackingByRate.set(rate, t);
+  }
+  return t;
+}
+
+/** How many leading samples of a channel the look-ahead reads (`NoiseReducer.prime`). */
+export function lookaheadSamples(rate: number): number {
+  return tracking(rate).lookaheadSamples;
+}
+
+/** Samples still held back by a reducer after `process`: at most this many beyond the input. */
+export const MAX_LATENCY = FRAME + HOP;
+
+export class NoiseReducer {
+  private readonly t: Tracking;
+  private readonly f = fft();
+  private readonly zin: number[];
+  private readonly zout: number[];
+  private readonly specA = new Float64Array(2 * BINS);
+  private readonly specB = new Float64Array(2 * BINS);
+  // Tracking state per bin.
+  private readonly smoothed = new Float64Array(BINS);
+  private readonly subMin = new Float64Array(BINS);
+  private readonly ring: Float64Array[];
+  private readonly ringMin = new Float64Array(BINS);
+  private readonly prevClean = new Float64Array(BINS);
+  /** 1 / the last noise estimate per bin (0 where the estimate is 0). */
+  private readonly invNoise = new Float64Array(BINS);
+  private slot = 0;
+  private count = 0;
+  private started = false;
+  // Framing: `input` holds samples from virtual index `base` on (virtual = real + HOP);
+  // `overlap` the synthesis tail of the last frame pair.
+  private readonly input = new Float64Array(FRAME + HOP);
+  private fill = HOP; // the 512 leading zeros
+  private readonly overlap = new Float64Array(HOP);
+  private emittedPadding = false;
+  private pending = 0;
+
+  constructor(readonly rate: number) {
+    this.t = tracking(rate);
+    this.zin = this.f.createComplexArray();
+    this.zout = this.f.createComplexArray();
+    this.ring = Array.from({ length: SUBWINDOWS }, () => new Float64Array(BINS).fill(Infinity));
+    this.subMin.fill(Infinity);
+    this.ringMin.fill(Infinity);
+  }
+
+  /**
+   * Fills the minimum window from the first samples of the channel (up to `lookaheadSamples`),
+   * before `process` is given the same samples from the start. Without it the window starts empty.
+   */
+  prime(head: Float64Array): void {
+    const frames = head.length >= FRAME ? Math.floor((head.length - FRAME) / HOP) + 1 : 0;
+    if (frames === 0) return;
+    const powers = new Float64Array(frames * BINS);
+    for (let p = 0; p < frames; p += 2) {
+      this.forwardPair(head, p * HOP, p + 1 < frames ? (p + 1) * HOP : -1);
+      for (let s = 0; s < 2 && p + s < frames; s++) {
+        const spec = s === 0 ? this.specA : this.specB;
+        const row = (p + s) * BINS;
+        for (let m = 0; m < BINS; m++) powers[row + m] = spec[2 * m] * spec[2 * m] + spec[2 * m + 1] * spec[2 * m + 1];
+      }
+    }
+    // The smoothed power starts from the mean of its first time constant's frames, not from one
+    // frame's power, whose spread would put the minimum too low.
+    const { alpha, bias } = this.t;
+    const warm = Math.min(frames, Math.ceil(1 / (1 - alpha)));
+    const smoothed = new Float64Array(BINS);
+    for (let f = 0; f < warm; f++) for (let m = 0; m < BINS; m++) smoothed[m] += powers[f * BINS + m];
+    for (let m = 0; m < BINS; m++) smoothed[m] /= warm;
+    const lowest = new Float64Array(BINS).fill(Infinity);
+    for (let f = 0; f < frames; f++) {
+      for (let m = 0; m < BINS; m++) {
+        const low = lowest[m] === Infinity ? smoothed[m] : lowest[m];
+        const a = smoothingWeight(alpha, low > 0 ? smoothed[m] / (bias[m] * low) : Infinity);
+        const v = a * smoothed[m] + (1 - a) * powers[f * BINS + m];
+        smoothed[m] = v;
+        if (v < lowest[m]) lowest[m] = v;
+      }
+    }
+    for (const r of this.ring) r.set(lowest);
+    this.ringMin.set(lowest);
+  }
+
+  /**
+   * Takes `x` and writes the output that is complete into `out` from index 0; answers how many
+   * samples were written (at most `x.length + MAX_LATENCY`). Output and input are in step:
+   * over the whole stream, `finish` included, exactly as many samples come out as went in.
+   */
+  process(x: Float64Array, out: Float64Array): number {
+    let written = 0;
+    let i = 0;
+    const cap = this.input.length;
+    while (i < x.length) {
+      const take = Math.min(cap - this.fill, x.length - i);
+      this.input.set(x.subarray(i, i + take), this.fill);
+      this.fill += take;
+      i += take;
+      this.pending += take;
+      if (this.fill === cap) written += this.step(out, written);
+    }
+    return written;
+  }
+
+  /** Writes the rest of the output into `out` (room for `MAX_LATENCY` samples); answers the count. */
+  finish(out: Float64Array): number {
+    let written = 0;
+    while (this.pending > 0) {
+      this.input.fill(0, this.fill);
+      this.fill = this.input.length;
+      written += this.step(out, written);
+    }
+    return written;
+  }
+
+  /** One frame pair from `input`; writes up to 1024 finished samples (fewer at the stream's ends). */
+  private step(out: Float64Array, at: number): number {
+    const x = this.input;
+    this.forwardPair(x, 0, HOP);
+    this.suppress(this.specA);
+    this.suppress(this.specB);
+    this.inversePair();
+    const zout = this.zout;
+    const w = SQRT_HANN;
+    // Frame A covers input[0, 1024), frame B input[512, 1536). Output positions 0…1023 are final.
+    const y = this.overlapScratch;
+    for (let k = 0; k < HOP; k++) y[k] = this.overlap[k] + zout[2 * k] * w[k];
+    for (let k = HOP; k < FRAME; k++) y[k] = zout[2 * k] * w[k] + zout[2 * (k - HOP) + 1] * w[k - HOP];
+    for (let k = 0; k < HOP; k++) this.overlap[k] = zout[2 * (k + HOP) + 1] * w[k + HOP];
+    // Keep the last 512 input samples for the next pair.
+    x.copyWithin(0, FRAME, FRAME + HOP);
+    this.fill = HOP;
+    // The first 512 positions of the stream are the leading zeros.
+    let from = 0;
+    if (!this.emittedPadding) {
+      from = HOP;
+      this.emittedPadding = true;
+    }
+    // `pending` counts the input samples not yet written out; past them `input` holds zeros.
+    const n = Math.min(FRAME - from, this.pending);
+    for (let k = 0; k < n; k++) out[at + k] = y[from + k];
+    this.pending -= n;
+    return n;
+  }
+
+  private readonly overlapScratch = new Float64Array(FRAME);
+
+  /** Forward transforms of the frames at a and b (b < 0: zeros) of `x` into specA / specB. */
+  private forwardPair(x: Float64Array, a: number, b: number): void {
+    const zin = this.zin;
+    const zout = this.zout;
+    const w = SQRT_HANN;
+    if (b >= 0) {
+      for (let k = 0, j = 0; k < FRAME; k++, j += 2) {
+        zin[j] = x[a + k] * w[k];
+        zin[j + 1] = x[b + k] * w[k];
+      }
+    } else {
+      for (let k = 0, j = 0; k < FRAME; k++, j += 2) {
+        zin[j] = x[a + k] * w[k];
+        zin[j + 1] = 0;
+      }
+    }
+    this.f.transform(zout, zin);
+    const specA = this.specA;
+    const specB = this.specB;
+    for (let m = 0; m < BINS; m++) {
+      const r = ((FRAME - m) & (FRAME - 1)) * 2;
+      const zr = zout[2 * m];
+      const zi = zout[2 * m + 1];
+      const cr = zout[r];
+      const ci = zout[r + 1];
+      specA[2 * m] = (zr + cr) * 0.5;
+      specA[2 * m + 1] = (zi - ci) * 0.5;
+      specB[2 * m] = (zi + ci) * 0.5;
+      specB[2 * m + 1] = (cr - zr) * 0.5;
+    }
+  }
+
+  /** Inverse of specA + i·specB (both Hermitian-extended) into zout: frame A real, frame B imaginary. */
+  private inversePair(): void {
+    const zin = this.zin;
+    const specA = this.specA;
+    const specB = this.specB;
+    for (let m = 0; m < BINS; m++) {
+      zin[2 * m] = specA[2 * m] - specB[2 * m + 1];
+      zin[2 * m + 1] = specA[2 * m + 1] + specB[2 * m];
+    }
+    for (let m = BINS; m < FRAME; m++) {
+      const q = FRAME - m;
+      zin[2 * m] = specA[2 * q] + specB[2 * q + 1];
+      zin[2 * m + 1] = specB[2 * q] - specA[2 * q + 1];
+    }
+    this.f.inverseTransform(this.zout, zin);
+  }
+
+  /** Tracks the noise with this frame and applies the gain to its spectrum in place. */
+  private suppress(spec: Float64Array): void {
+    const { alpha, bias } = this.t;
+    const smoothed = this.smoothed;
+    const subMin = this.subMin;
+    const ringMin = this.ringMin;
+    const prevClean = this.prevClean;
+    const invNoise = this.invNoise;
+    const first = !this.started;
+    this.started = true;
+    const alphaMax = alpha;
+    let dcGain = 1;
+    for (let m = 0; m < BINS; m++) {
+      const re = spec[2 * m];
+      const im = spec[2 * m + 1];
+      const pw = re * re + im * im;
+      // Smoothed power; the first frame starts from the look-ahead's noise estimate where there is one.
+      let s: number;
+      if (!first) {
+        const invLast = invNoise[m];
+        const prior = smoothed[m];
+        let a = SMOOTHING_MIN;
+        if (invLast > 0) {
+          const d = prior * invLast - 1;
+          a = alphaMax / (1 + d * d);
+          if (a < SMOOTHING_MIN) a = SMOOTHING_MIN;
+        }
+        s = a * prior + (1 - a) * pw;
+      } else s = ringMin[m] === Infinity ? pw : bias[m] * ringMin[m];
+      smoothed[m] = s;
+      let sub = subMin[m];
+      if (s < sub) subMin[m] = sub = s;
+      const ring = ringMin[m];
+      const noise = bias[m] * (sub < ring ? sub : ring);
+      // Decision-directed a priori SNR and the Wiener gain, floored.
+      let g = 1;
+      if (noise > 0) {
+        const inv = 1 / noise;
+        invNoise[m] = inv;
+        const ml = pw > noise ? pw * inv - 1 : 0;
+        let xi = first ? ml : DD_WEIGHT * prevClean[m] * inv + (1 - DD_WEIGHT) * ml;
+        if (xi < XI_FLOOR) xi = XI_FLOOR;
+        g = xi / (1 + xi);
+        if (g < GAIN_FLOOR) g = GAIN_FLOOR;
+      } else invNoise[m] = 0;
+      if (m === 1 && g < dcGain) {
+        // The DC bin, a single real value, tracks its noise worst; it takes no more than the gain
+        // of its neighbour (speech has nothing there).
+        spec[0] *= g / dcGain;
+        prevClean[0] *= (g / dcGain) ** 2;
+      }
+      if (m === 0) dcGain = g;
+      spec[2 * m] = re * g;
+      spec[2 * m + 1] = im * g;
+      prevClean[m] = g * g * pw;
+    }
+    spec[1] = 0;
+    spec[2 * (BINS - 1) + 1] = 0;
+    // Sub-window bookkeeping: every `subwindowFrames` frames the running minimum joins the ring.
+    if (++this.count === this.t.subwindowFrames) {
+      const r = this.ring[this.slot];
+      r.set(subMin);
+      this.slot = (this.slot + 1) % SUBWINDOWS;
+      subMin.fill(Infinity);
+      this.count = 0;
+      ringMin.fill(Infinity);
+      for (const q of this.ring) for (let m = 0; m < BINS; m++) if (q[m] < ringMin[m]) ringMin[m] = q[m];
+    }
+  }
+}
+
+/** A whole channel through a reducer: look-ahead over its start, then the stream in one slice. */
+export function reduceNoise(x: Float64Array, rate: number): Float64Array {
+  const r = new NoiseReducer(rate);
+  r.prime(x.subarray(0, Math.min(x.length, lookaheadSamples(rate))));
+  const y = new Float64Array(x.length + MAX_LATENCY);
+  let n = r.process(x, y);
+  n += r.finish(y.subarray(n));
+  return y.subarray(0, n);
+}

@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import type { MemoJson } from "../bridge/memo-json.js";
+import { emptyMemo } from "./memo.js";
+import { dateGroup, listRows, rowHeight, rowOffsets, sortMemos, visibleRange, ROW } from "./memo-view.js";
+
+const at = (y: number, mo: number, d: number, h = 12) => new Date(y, mo - 1, d, h).getTime();
+const memo = (id: string, patch: Partial<MemoJson>): MemoJson => ({ ...emptyMemo({ type: "text", title: null }), id, ...patch });
+
+describe("date headers", () => {
+  // Thursday 17 December 2026, evening.
+  const now = at(2026, 12, 17, 20);
+  it.each([
+    [at(2026, 12, 17, 0), "今天"],
+    [at(2026, 12, 18, 9), "今天"],
+    [at(2026, 12, 16, 23), "昨天"],
+    [at(2026, 12, 14, 8), "本周"],
+    [at(2026, 12, 13, 23), "12月"],
+    [at(2026, 1, 2), "1月"],
+    [at(2025, 12, 31), "2025年12月"],
+  ])("puts %s under %s", (t, label) => {
+    expect(dateGroup(t, now)).toBe(label);
+  });
+
+  it("starts a week on Monday, so on a Monday nothing but today and yesterday is this week", () => {
+    const monday = at(2026, 12, 14, 10);
+    expect(dateGroup(at(2026, 12, 13, 10), monday)).toBe("昨天");
+    expect(dateGroup(at(2026, 12, 12, 10), monday)).toBe("12月");
+  });
+
+  it("groups newest first with one header per group and none for the other sorts", () => {
+    const now2 = at(2026, 12, 17, 20);
+    const list = [memo("a", { timestamp: at(2026, 12, 17, 9) }), memo("b", { timestamp: at(2026, 12, 16) }), memo("c", { timestamp: at(2026, 12, 17, 10) }), memo("d", { timestamp: at(2025, 3, 1) })];
+    const rows = listRows(sortMemos(list, "newest"), "newest", now2);
+    expect(rows.map((r) => (r.kind === "header" ? `[${r.label} ${r.count}]` : r.memo.id))).toEqual(["[今天 2]", "c", "a", "[昨天 1]", "b", "[2025年3月 1]", "d"]);
+    expect(listRows(sortMemos(list, "title"), "title", now2).every((r) => r.kind === "memo")).toBe(true);
+  });
+});
+
+describe("sorting", () => {
+  it.each([
+    ["newest", ["b", "c", "a"]],
+    ["oldest", ["a", "c", "b"]],
+    ["longest", ["c", "a", "b"]],
+    ["title", ["a", "b", "c"]],
+  ] as const)("%s first", (sort, ids) => {
+    const list = [memo("a", { title: "阿里", timestamp: 1, duration: 30 }), memo("b", { title: "北京", timestamp: 3, duration: null }), memo("c", { title: "长城", timestamp: 2, duration: 90 })];
+    expect(sortMemos(list, sort).map((m) => m.id)).toEqual(ids);
+  });
+
+  it("sorts by the title shown, the first line for memos without their own", () => {
+    const list = [memo("x", { title: null, content: "猫\n第二行" }), memo("y", { title: "安排" })];
+    expect(sortMemos(list, "title").map((m) => m.id)).toEqual(["y", "x"]);
+  });
+});
+
+describe("the windowed list", () => {
+  const rows = Array.from({ length: 10_000 }, (_, i) => ({ kind: "memo" as const, key: "m" + i, memo: memo("m" + i, { content: i % 3 ? "line" : "", imageLocalPaths: i % 7 === 0 ? ["/p.jpg"] : null }) }));
+  const heights = rows.map((r) => rowHeight(r, (m) => m.content !== "", (m) => (m.imageLocalPaths?.length ?? 0) > 0));
+  const { tops, total } = rowOffsets(heights);
+
+  it("adds up the rows and their gaps", () => {
+    expect(total).toBe(heights.reduce((a, b) => a + b, 0) + ROW.gap * (heights.length - 1));
+    expect(tops[1]).toBe(heights[0]! + ROW.gap);
+  });
+
+  it.each([0, 1234, 400_000, total - 812])("puts exactly the rows near the viewport at %i into the page", (scroll) => {
+    const [from, to] = visibleRange(tops, heights, scroll, 812, 300);
+    expect(to - from).toBeLessThan(40);
+    // Every row that overlaps the viewport is there, and no row far outside it.
+    for (let i = 0; i < rows.length; i++) {
+      const overlaps = tops[i]! < scroll + 812 && tops[i]! + heights[i]! > scroll;
+      if (overlaps) expect(i >= from && i < to).toBe(true);
+      const far = tops[i]! > scroll + 812 + 300 || tops[i]! + heights[i]! < scroll - 300;
+      if (far) expect(i >= from && i < to).toBe(false);
+    }
+  });
+
+  it("answers nothing for an empty list", () => {
+    const empty = rowOffsets([]);
+    expect(empty.total).toBe(0);
+    expect(visibleRange(empty.tops, [], 0, 812)).toEqual([0, 0]);
+  });
+});
