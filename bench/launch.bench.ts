@@ -1,19 +1,33 @@
-// Launch time: from starting `tarnly start --headless --data-dir DIR --devtools-port N` (a data
-// folder with a stored user, so the launch goes through the automatic login) to the main screen
-// (the web front end loaded in the web host), against launching bare Chromium headless with the
-// same switches to a blank page, both measured here, alternately, each from a copy of a profile
-// that has been used once.
-import { cp } from "node:fs/promises";
+// Launch time as a user meets it: from starting `tarnly start --headless --data-dir DIR
+// --devtools-port N` (bin/tarnly.mjs, a data folder with a stored user, so the launch goes through
+// the automatic login) to the memo list drawn in the web view, with no memos and with 10,000
+// (generated here: text and voice, tags, favourites, some with pictures); against a bare start of
+// the same Chromium through playwright-core, headless with the same switches, to about:blank loaded.
+// Every launch starts from a copy of a profile that has been used once; the three kinds take turns.
+// Also `tarnly --help` and `tarnly audio info` of a WAV file, against `node -e 0`.
+import { spawnSync } from "node:child_process";
+import { cp, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
-import { benchDir, copyOfStoredUser, freePort, MAIN_SCREEN_LOG, startApp, storedUserTemplate } from "./bench-app.js";
+import { benchDir, freePort, MAIN_SCREEN_LOG, startApp, storedUserTemplate, webViewOf } from "./bench-app.js";
 import { median, result, type BenchResult } from "./bench-types.js";
 import { chromiumArgs, findChromium } from "../src/platform/desktop/chromium-screen.js";
-import { isRoot } from "../src/settings/settings.js";
+import { isRoot, loadSettings, projectRoot } from "../src/settings/settings.js";
+import { setConsoleLogging } from "../src/core/logger.js";
+import { JsonPreferenceStore } from "../src/platform/desktop/preference-store.js";
+import { StorageService } from "../src/memo/storage-service.js";
+import { MemoMediaStore } from "../src/memo/memo-media-store.js";
+import { MemoRecord } from "../src/memo/memo-record.js";
+import { MemoRepository } from "../src/memo/memo-repository.js";
+import { DesktopFolders } from "../src/platform/desktop/desktop-folders.js";
+import { lockAssetPort, pngImage } from "../test/harness/web-app-driver.js";
 
 const RUNS = 5;
+const CLI_RUNS = 9;
 const SIZE = { width: 375, height: 812 };
+/** The mark the memo list puts on its page's timeline when it first shows the stored memos. */
+const FIRST_LIST_MARK = "tarnly:first-list";
 
 /** Bare Chromium through playwright-core, as the screen launches it, to about:blank loaded. */
 async function bareChromium(profile: string): Promise<number> {
@@ -42,37 +56,165 @@ async function bareChromium(profile: string): Promise<number> {
   }
 }
 
-async function appLaunch(): Promise<number> {
-  const dataDir = await copyOfStoredUser();
+/**
+ * Launches the application on a copy of `template` and answers the time until the list is drawn:
+ * the moment the page marked on its own timeline, read once the page has loaded (attaching to the
+ * browser earlier would slow the launch it measures).
+ */
+async function launchToList(template: string, expectCards: boolean): Promise<number> {
+  const dataDir = join(await benchDir("tarnly-bench-launch-"), "data");
+  await cp(template, dataDir, { recursive: true });
   const app = await startApp(dataDir);
   try {
-    const at = await app.waitForLog(MAIN_SCREEN_LOG);
+    await app.waitForLog(MAIN_SCREEN_LOG);
+    const { page } = await app.attach();
+    const frame = await webViewOf(page);
+    await frame.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, FIRST_LIST_MARK, { timeout: 60_000 });
+    const drawnAt = await frame.evaluate((mark) => performance.timeOrigin + performance.getEntriesByName(mark)[0]!.startTime, FIRST_LIST_MARK);
     if (app.logs.some((l) => l.includes("同意并继续"))) throw new Error("the launch asked for consent again");
-    return at - app.startedAt;
+    const cards = await frame.locator(".memo-card:not(.skeleton)").count();
+    if (expectCards !== cards > 0) throw new Error(`the list shows ${cards} memos`);
+    return drawnAt - (performance.timeOrigin + app.startedAt);
   } finally {
     await app.stop();
   }
 }
 
-export async function run(): Promise<BenchResult[]> {
-  await storedUserTemplate();
-  const template = join(await benchDir("tarnly-bench-chromium-"), "profile");
-  await bareChromium(template); // a used profile, like the stored user's
-  const app: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const profile = join(await benchDir("tarnly-bench-chromium-"), "profile");
-    await cp(template, profile, { recursive: true });
-    bare.push(await bareChromium(profile));
-    app.push(await appLaunch());
+/** A memo of the generated store: mostly voice, a third text; tags, favourites, some pictures. */
+function generatedMemo(i: number, pictures: string[], audioDir: string): MemoRecord {
+  const voice = i % 3 !== 0;
+  const at = 1_700_000_000_000 + i * 3_600_000;
+  return MemoRecord.fromJson({
+    id: String(at),
+    type: voice ? "voice" : "text",
+    title: voice ? `会议记录 ${i}` : `笔记 ${i}`,
+    content: "今天讨论了项目的进度和下一步的计划，".repeat(1 + (i % 5)) + `第 ${i} 条。`,
+    transcript: voice ? "这是语音转写的内容。".repeat(2) : null,
+    translation: null,
+    remarks: i % 4 === 0 ? "备注：记得跟进" : null,
+    isTranslating: false,
+    duration: voice ? 5 + (i % 600) : null,
+    timestamp: at,
+    audioLocalPath: voice ? join(audioDir, `memo_${at}_rec.m4a`) : null,
+    markers: voice && i % 2 === 0 ? [{ id: `m${i}`, time: 2, label: "重点" }] : [],
+    isFavorite: i % 7 === 0,
+    tags: [["工作"], ["生活", "灵感"], [], ["会议", "工作", "项目"]][i % 4]!,
+    password: null,
+    imageLocalPaths: i % 10 === 0 ? [pictures[i % pictures.length]!] : [],
+  });
+}
+
+/** A copy of the stored-user folder with `count` memos in its memo list. */
+async function storeWith(count: number): Promise<string> {
+  const dir = join(await benchDir("tarnly-bench-memos-"), "data");
+  await cp(await storedUserTemplate(), dir, { recursive: true });
+  const settings = loadSettings({ overrides: { dataDir: dir } });
+  const imagesDir = join(dir, "documents", "images");
+  await mkdir(imagesDir, { recursive: true, mode: 0o700 });
+  const pictures: string[] = [];
+  for (let p = 0; p < 20; p++) {
+    const path = join(imagesDir, `memo_picture_${p}.png`);
+    await writeFile(path, pngImage(64, 64, [40 + p * 10, 120, 200 - p * 5]), { mode: 0o600 });
+    pictures.push(path);
   }
+  const prefs = await JsonPreferenceStore.open(dir);
+  try {
+    const storage = await StorageService.init({
+      prefs,
+      deviceInfo: { android: async () => ({ sdkInt: 34, release: "14", model: "m", id: "i", serialNumber: "s" }) },
+      packageInfo: { get: async () => ({ appName: "Tarnly", packageName: "tarnly", version: "1", buildNumber: "1" }) },
+      settings,
+    });
+    const media = new MemoMediaStore({ folders: new DesktopFolders({ dataDir: dir, downloadsDir: join(dir, "..", "Downloads") }) });
+    const repo = await MemoRepository.create({ storage, media, memoMetaKey: settings.memoMetaKey });
+    const audioDir = join(dir, "documents", "audios");
+    await repo.saveAllMemos(Array.from({ length: count }, (_, i) => generatedMemo(i, pictures, audioDir)));
+  } finally {
+    await prefs.close();
+  }
+  return dir;
+}
+
+/** Wall time of a command, in ms. */
+function timed(cmd: string, args: string[]): number {
+  const t0 = performance.now();
+  const r = spawnSync(cmd, args, { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] });
+  const ms = performance.now() - t0;
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(" ")} failed: ${r.stderr}`);
+  return ms;
+}
+
+/** A two-second mono 16-bit WAV file of silence. */
+async function wavFile(): Promise<string> {
+  const rate = 16_000;
+  const data = Buffer.alloc(rate * 2 * 2);
+  const h = Buffer.alloc(44);
+  h.write("RIFF", 0, "ascii");
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write("WAVEfmt ", 8, "ascii");
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE(rate * 2, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write("data", 36, "ascii");
+  h.writeUInt32LE(data.length, 40);
+  const path = join(await benchDir("tarnly-bench-wav-"), "two-seconds.wav");
+  await writeFile(path, Buffer.concat([h, data]));
+  return path;
+}
+
+function cli(): BenchResult[] {
+  const tarnly = join(projectRoot, "bin", "tarnly.mjs");
   return [
-    result(
-      `launch to the main screen, stored user (median of ${RUNS})`,
-      median(app),
-      "ms",
-      `bare Chromium headless to about:blank, same switches (median of ${RUNS})`,
-      median(bare),
-    ),
-  ];
+    { name: "`tarnly --help`", args: [tarnly, "--help"] },
+    { name: "`tarnly audio info` of a WAV file", args: [tarnly, "audio", "info", wav] },
+  ].map(({ name, args }) => {
+    timed(process.execPath, args); // compiles the host when its sources changed
+    const own: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < CLI_RUNS; i++) {
+      bare.push(timed(process.execPath, ["-e", "0"]));
+      own.push(timed(process.execPath, args));
+    }
+    return result(`${name} (median of ${CLI_RUNS})`, median(own), "ms", `\`node -e 0\` (median of ${CLI_RUNS})`, median(bare));
+  });
+}
+
+let wav = "";
+
+export async function run(): Promise<BenchResult[]> {
+  setConsoleLogging(false);
+  wav = await wavFile();
+  const cliResults = cli();
+  // The application's asset port is one per machine: the launches wait for tests that hold it.
+  const release = await lockAssetPort();
+  try {
+    const empty = await storedUserTemplate();
+    const full = await storeWith(10_000);
+    const profile = join(await benchDir("tarnly-bench-chromium-"), "profile");
+    await bareChromium(profile); // a used profile, like the stored user's
+    await launchToList(full, true); // the first start after a change compiles and caches code
+    const bare: number[] = [];
+    const none: number[] = [];
+    const many: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const copy = join(await benchDir("tarnly-bench-chromium-"), "profile");
+      await cp(profile, copy, { recursive: true });
+      bare.push(await bareChromium(copy));
+      none.push(await launchToList(empty, false));
+      many.push(await launchToList(full, true));
+    }
+    const reference = `bare Chromium headless to about:blank, same switches (median of ${RUNS})`;
+    return [
+      result(`launch to the drawn memo list, stored user, no memos (median of ${RUNS})`, median(none), "ms", reference, median(bare)),
+      result(`launch to the drawn memo list, stored user, 10,000 memos (median of ${RUNS})`, median(many), "ms", reference, median(bare)),
+      ...cliResults,
+    ];
+  } finally {
+    await release();
+    setConsoleLogging(true);
+  }
 }

@@ -291,7 +291,8 @@ function figures(y: Float64Array, delay: number, noisy: Float64Array, clean: Flo
   return {
     snrGain: snr(at) - snr((i) => noisy[i]),
     speechLevel: 20 * Math.log10(sy / energy(clean, from, to)),
-    noiseFloor: 10 * Math.log10(eOut / eIn),
+    // Digital silence (sox writes it) counts as −120 dB, so that averages stay finite.
+    noiseFloor: Math.max(-120, 10 * Math.log10(eOut / eIn)),
   };
 }
 

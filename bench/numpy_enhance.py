@@ -118,7 +118,7 @@ def simulate_bias(alpha_max, sub_frames, real_bin):
 
 
 def tracking(rate):
-    hop_s = HOP / rate
+    hop_s = HOP / min(max(rate, 1000), 768000)
     alpha = math.exp(-hop_s / SMOOTHING_S)
     sub_frames = max(1, int(math.floor(WINDOW_S / hop_s / SUBWINDOWS + 0.5)))
     bias = np.full(BINS, simulate_bias(alpha, sub_frames, False))

@@ -75,9 +75,17 @@ export async function run(): Promise<BenchResult[]> {
     const maxRss = Math.max(...samples.map((s) => s.rss)) / MiB;
     const growth = (last.rss - from.rss) / MiB;
     const span = `${(from.at / 60_000).toFixed(1)} → ${(last.at / 60_000).toFixed(1)} min`;
+    // A trend goes on; a warm-up levels off. The median of a window of samples (a tenth of the run)
+    // at the start, the middle and the end: the growth of the second half against the first.
+    const window = Math.max(1, Math.round(samples.length / 10));
+    const windowMedian = (at: number) => median(samples.slice(at, at + window).map((s) => s.rss)) / MiB;
+    const startW = windowMedian(0);
+    const midW = windowMedian(Math.max(0, Math.floor(samples.length / 2) - Math.floor(window / 2)));
+    const endW = windowMedian(Math.max(0, samples.length - window));
     return [
       result(`host RSS, max during a ${minutes()} min recording (tone:440, hd WAV)`, maxRss, "MiB", "host RSS idle on the main screen (median)", idleRss),
       result(`host RSS growth during the recording, ${span}`, growth, "MiB", "host RSS idle on the main screen (median)", idleRss),
+      result("host RSS growth in the second half of the recording (window medians)", endW - midW, "MiB", "the same in the first half", midW - startW),
     ];
   } finally {
     await app.stop();

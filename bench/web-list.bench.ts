@@ -23,7 +23,7 @@ import { buildWavHeader } from "../src/audio/wav-codec.js";
 
 declare const __BENCH_HANDLER__: string;
 
-const DELETE_TAG = "待清理";
+export const DELETE_TAG = "待清理";
 const WORDS = ["项目", "预算", "会议", "课堂", "灵感", "旅行", "购物", "读书", "客户", "周报", "设计", "复盘"];
 
 interface Generated {
@@ -32,7 +32,7 @@ interface Generated {
 }
 
 /** n memos, newest first as the host stores them; every tenth carries DELETE_TAG. */
-function generate(n: number, docs: string): Generated {
+export function generate(n: number, docs: string): Generated {
   const now = Date.now();
   const pictures = [0, 1, 2].map((i) => join(docs, "images", `memo_bench_${i}.png`));
   const audio = join(docs, "audios", "memo_bench_voice.wav");
@@ -69,7 +69,7 @@ function wav(seconds: number, rate = 16_000): Buffer {
   return Buffer.concat([buildWavHeader(pcm.length, 1, rate, 16), pcm]);
 }
 
-async function seed(dataDir: string, n: number): Promise<void> {
+export async function seed(dataDir: string, n: number): Promise<void> {
   const docs = join(dataDir, "documents");
   await mkdir(join(docs, "images"), { recursive: true, mode: 0o700 });
   await mkdir(join(docs, "audios"), { recursive: true, mode: 0o700 });

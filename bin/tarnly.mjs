@@ -1,9 +1,34 @@
 #!/usr/bin/env node
-// The `tarnly` command: registers tsx's loader, then runs the TypeScript entry.
-import { register } from "tsx/esm/api";
+// The `tarnly` command. It runs the compiled host (build/<key>/src/cli/main.js) and compiles it
+// first when the sources changed since the last build, so it always runs the sources as they are
+// and never compiles TypeScript while starting. Without esbuild (installed without the development
+// packages) or where build/ cannot be written, it runs the sources through tsx's loader instead.
+// The browser driver's compiled code is cached between starts (scripts/code-cache.mjs).
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildHost, currentHostBuild } from "../scripts/build-host.mjs";
+import { useCodeCache } from "../scripts/code-cache.mjs";
 
-register();
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-await import(pathToFileURL(join(root, "src/cli/main.ts")).href);
+const cache = useCodeCache(join(root, "node_modules", ".cache", "tarnly-code"));
+process.once("exit", () => cache.save());
+let build = currentHostBuild(root);
+if (!build) {
+  try {
+    build = await buildHost(root);
+  } catch (e) {
+    // A fault in the sources is reported as such; without esbuild or a writable checkout the
+    // sources run through tsx.
+    if (Array.isArray(e?.errors) && e.errors.length > 0) {
+      process.stderr.write(`tarnly: the sources could not be compiled:\n${e.message}\n`);
+      process.exit(1);
+    }
+  }
+}
+if (build) {
+  await import(pathToFileURL(join(build, "src", "cli", "main.js")).href);
+} else {
+  const { register } = await import("tsx/esm/api");
+  register();
+  await import(pathToFileURL(join(root, "src", "cli", "main.ts")).href);
+}

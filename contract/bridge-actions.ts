@@ -215,7 +215,6 @@ export const BRIDGE_ACTIONS = {
 export type BridgeActions = typeof BRIDGE_ACTIONS;
 export type ActionName = keyof BridgeActions;
 type SpecOf<N extends ActionName> = BridgeActions[N];
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type SendOf<N extends ActionName> = SpecOf<N> extends ActionSpec<infer S, any, any, any, any> ? S : never;
 export type ParamsOf<N extends ActionName> = ReturnType<SpecOf<N>["read"]>;
 export type ResultOf<N extends ActionName> = Parameters<SpecOf<N>["answer"]>[0];

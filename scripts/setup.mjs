@@ -4,7 +4,8 @@
 // 2. the Debian packages Tarnly needs (chromium, ffmpeg, fonts-noto-cjk; with --dev also sox, openssl,
 //    python3-numpy, xvfb, openbox, x11-utils and imagemagick for the tests and benchmarks): installed
 //    with apt-get as root, otherwise the exact command is printed and the set-up stops;
-// 3. the shell and the web bundle are built when their sources changed.
+// 3. the shell and the web bundle are built when their sources changed, and the host's TypeScript
+//    is compiled to JavaScript under build/ (scripts/build-host.mjs; `tarnly` checks it again).
 import { createHash } from "node:crypto";
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from "node:fs";
@@ -121,3 +122,12 @@ await buildIfStale("the web front end", "web/vite.config.ts", "assets/dist", {
   dirs: ["web", "contract"],
   files: ["package-lock.json"],
 });
+
+// 4. The host, compiled, so that `tarnly` starts without compiling.
+{
+  const { buildHost, currentHostBuild } = await import(pathToFileURL(join(root, "scripts", "build-host.mjs")).href);
+  if (!currentHostBuild(root)) {
+    say("compiling the host");
+    await buildHost(root);
+  }
+}

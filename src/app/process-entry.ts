@@ -1,9 +1,9 @@
 // The process entry: the screen first (so platform calls work before the first frame), then the
 // application; the "detached" state (window closed, SIGINT, SIGTERM) stops the asset server,
 // flushes pending writes and ends the process with 0.
-import { hasDisplay, type Settings } from "../settings/settings.js";
+import type { Settings } from "../settings/settings.js";
 import { log, logError } from "../core/logger.js";
-import { ChromiumScreen } from "../platform/desktop/chromium-screen.js";
+import { launchScreen, type ChromiumScreen } from "../platform/desktop/chromium-screen.js";
 import { LocalAssetServer } from "../webhost/local-asset-server.js";
 import { createApp, type App, type CreateAppOptions } from "./wiring.js";
 
@@ -20,19 +20,17 @@ export interface StartOptions extends CreateAppOptions {
   exitProcess?: boolean;
   /** Work to finish at shutdown after the application's own (stand-ins). */
   onShutdown?: () => Promise<void>;
+  /** The screen, when the caller started launching it already (launchScreen). */
+  screen?: Promise<ChromiumScreen>;
 }
 
 export async function startTarnly(settings: Settings, opts: StartOptions = {}): Promise<RunningTarnly> {
-  // 1. The user-interface binding: the window and its shell page.
-  const headless = settings.headless || !hasDisplay();
+  // 1. The user-interface binding: the window and its shell page (the command starts launching it
+  // before it loads the rest of the application).
   const assetServer = new LocalAssetServer();
-  const screen = await ChromiumScreen.launch({
-    chromiumPath: settings.chromiumPath,
-    dataDir: settings.dataDir,
-    headless,
-    devtoolsPort: settings.devtoolsPort,
-    trustedOrigin: () => "http://localhost:" + assetServer.port,
-  });
+  const screen = await (opts.screen ?? launchScreen(settings));
+  screen.trustOrigin(() => "http://localhost:" + assetServer.port);
+  const headless = screen.headless;
   log(`🪟 窗口已打开（${headless ? "无界面模式" : "375 × 812"}）${settings.devtoolsPort > 0 ? `，DevTools：http://127.0.0.1:${settings.devtoolsPort}` : ""}`);
 
   // 2–6.

@@ -2,8 +2,8 @@
 // is configured. They are development services: loaded only when their files are present.
 import { appendFileSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { projectRoot, withStandIns, type Settings } from "../settings/settings.js";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { withStandIns, type Settings } from "../settings/settings.js";
 import { log } from "../core/logger.js";
 
 export interface RunningStandIns {
@@ -11,12 +11,11 @@ export interface RunningStandIns {
   close(): Promise<void>;
 }
 
+/** A stand-in's module beside this one: the sources' .ts, or the .js of the compiled host. */
 async function importIfPresent(rel: string): Promise<Record<string, unknown> | undefined> {
-  for (const ext of [".ts", ".js"]) {
-    const file = join(projectRoot, rel + ext);
-    if (existsSync(file)) return (await import(pathToFileURL(file).href)) as Record<string, unknown>;
-  }
-  return undefined;
+  const ext = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
+  const file = fileURLToPath(new URL("../../" + rel + ext, import.meta.url));
+  return existsSync(file) ? ((await import(pathToFileURL(file).href)) as Record<string, unknown>) : undefined;
 }
 
 /**

@@ -3,7 +3,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { soxWav, tempDir } from "../../test/fixtures/audio/audio-fixtures.js";
-import { AppError, errorText } from "../core/errors.js";
+import { AppError, errorText, isExpected } from "../core/errors.js";
 import { InlineJobRunner, WorkerJobRunner, type AudioJobRunner } from "./audio-job-runner.js";
 import type { AudioJob } from "./audio-jobs.js";
 
@@ -78,6 +78,12 @@ describe("audio jobs in a worker thread", () => {
     expect(e).toBeInstanceOf(AppError);
     expect(errorText(e)).toBe("Exception: 未找到 data 块");
     expect(existsSync(out)).toBe(false);
+  });
+
+  it("keeps a file system error recognisable as one (its code), so it is not taken for a bug", async () => {
+    const e = await worker.run({ kind: "wavPeaks", input: at("missing.wav") }).catch((x: unknown) => x);
+    expect((e as NodeJS.ErrnoException).code).toBe("ENOENT");
+    expect(isExpected(e)).toBe(true);
   });
 
   it("stops a job on abort and removes what it had written", async () => {

@@ -22,6 +22,16 @@ export interface SerializedError {
   name: string;
   message: string;
   stack: string;
+  /** A system error's fields (ENOENT, ENOSPC…): the boundary tells them from bugs by these. */
+  system?: { code: string; syscall: string; errno?: number; path?: string };
+}
+
+/** An error of a job as it crosses to the host thread. */
+export function serializeError(e: unknown): SerializedError {
+  const err = e instanceof Error ? e : new Error(String(e));
+  const x = err as NodeJS.ErrnoException;
+  const system = typeof x.code === "string" && typeof x.syscall === "string" ? { code: x.code, syscall: x.syscall, errno: x.errno, path: x.path } : undefined;
+  return { app: e instanceof AppError, name: err.name, message: err.message, stack: err.stack ?? "", system };
 }
 
 export type HostMessage = { type: "run"; job: AudioJob };
@@ -52,6 +62,7 @@ export function rebuildError(e: SerializedError): Error {
   const err = e.app ? new AppError(e.message) : new Error(e.message);
   if (!e.app) err.name = e.name;
   err.stack = e.stack || err.stack;
+  if (e.system) Object.assign(err, e.system);
   return err;
 }
 

@@ -1,9 +1,8 @@
 // The worker thread of the audio jobs: runs the jobs the host thread sends it, one at a time, and
 // reports each one's progress and then its result or its error.
 import { parentPort } from "node:worker_threads";
-import { AppError } from "../core/errors.js";
 import { runAudioJob } from "./audio-jobs.js";
-import type { HostMessage, WorkerMessage } from "./audio-job-runner.js";
+import { serializeError, type HostMessage, type WorkerMessage } from "./audio-job-runner.js";
 
 const port = parentPort;
 if (!port) throw new Error("audio-worker runs only as a worker thread");
@@ -22,8 +21,5 @@ port.on("message", (m: HostMessage) => {
     },
   })
     .then((result) => post({ type: "done", result }))
-    .catch((e: unknown) => {
-      const err = e instanceof Error ? e : new Error(String(e));
-      post({ type: "error", error: { app: e instanceof AppError, name: err.name, message: err.message, stack: err.stack ?? "" } });
-    });
+    .catch((e: unknown) => post({ type: "error", error: serializeError(e) }));
 });

@@ -39,7 +39,7 @@ const WINDOW_S = 3;
 const SUBWINDOWS = 8;
 /** Decision-directed weight of the previous frame's clean estimate. */
 const DD_WEIGHT = 0.95;
-/** Lowest gain (−20 dB) and lowest a priori SNR (−25 dB). */
+/** Lowest gain (−25 dB) and lowest a priori SNR (−25 dB). */
 const GAIN_FLOOR = 0.056;
 const XI_FLOOR = 0.0031622776601683794;
 
@@ -135,7 +135,9 @@ function simulateBias(alphaMax: number, subwindowFrames: number, realBin: boolea
 function tracking(rate: number): Tracking {
   let t = trackingByRate.get(rate);
   if (!t) {
-    const hopS = HOP / rate;
+    // A damaged header can claim any rate; beyond what recorders write the windows are timed as
+    // at 768 kHz, so the frame counts (and the simulation) stay bounded.
+    const hopS = HOP / Math.min(Math.max(rate, 1000), 768000);
     const alpha = Math.exp(-hopS / SMOOTHING_S);
     const subwindowFrames = Math.max(1, Math.round(WINDOW_S / hopS / SUBWINDOWS));
     const bias = new Float64Array(BINS).fill(simulateBias(alpha, subwindowFrames, false));

@@ -139,10 +139,11 @@ export function extractWavData(bytes: Uint8Array): Uint8Array {
 
 // ---- PCM ↔ samples ----
 
-/** Bytes per sample of a bit depth, failing as a division by zero below 8 bits. */
+/** Bytes per sample of a bit depth, failing (as a division by zero) below 8 bits. */
 export function bytesPerSample(bits: number): number {
   const b = Math.trunc(bits / 8);
-  if (b === 0) throw new RangeError("Integer division by zero: bit depth " + bits);
+  // A damaged header, not a fault of the program: an application error with the old text.
+  if (b === 0) throw new AppError("Integer division by zero: bit depth " + bits);
   return b;
 }
 

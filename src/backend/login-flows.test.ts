@@ -213,4 +213,21 @@ describe("login flows", () => {
       vi.restoreAllMocks();
     }
   });
+
+  it.each([
+    ["phone login", "手机号登录失败", () => flows.phoneLogin("13800000000", "1234")],
+    ["device login", "设备登录失败", () => flows.deviceLogin()],
+    ["automatic login", "自动登录失败", () => flows.autoLogin()],
+  ])("%s logs a reply whose record does not decode with the field, without a stack", async (_name, prefix, run) => {
+    const lines: string[] = [];
+    const off = onLogLine((l) => lines.push(l));
+    try {
+      reply = loginOk({ userVo: { userId: "42" } });
+      await run();
+      expect(lines).toContain(prefix + ': UserVo key "userId" must be a number, got a string');
+      expect(lines.filter((l) => l.includes("\n    at "))).toEqual([]);
+    } finally {
+      off();
+    }
+  });
 });

@@ -102,11 +102,8 @@ const HOST_ACTIONS: { [N in ActionName]: HostAction<N> } = {
   memo_clear: { needs: ["repository"], run: async (o) => void (await o.repository.clearMemos()) },
   memo_get_file_base64: {
     needs: ["repository"],
+    // The repository reads only files inside the documents folder (null for any other).
     run: async (o, p) => {
-      if (!(await insideDocuments(o.repository, p.path))) {
-        log("❌ 拒绝读取文档目录之外的文件：" + p.path);
-        return null;
-      }
       const bytes = await o.repository.readMediaFile(p.path, MAX_BASE64_FILE_BYTES);
       return bytes === null ? null : Buffer.from(bytes).toString("base64");
     },

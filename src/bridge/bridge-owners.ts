@@ -17,7 +17,7 @@ export interface MemoOwner {
   deleteMemo(id: string): Promise<unknown>;
   batchDeleteMemos(ids: string[]): Promise<unknown>;
   clearMemos(): Promise<unknown>;
-  /** The file's bytes, null when there is none; a file over `maxBytes` is refused with a clear message. */
+  /** The file's bytes; null when there is none or it lies outside the documents folder; a file over `maxBytes` is refused with a clear message. */
   readMediaFile(path: string, maxBytes?: number): Promise<Uint8Array | null>;
   appendImage(id: string, base64: string): Promise<MemoLike>;
   removeImageAt(id: string, index: number): Promise<MemoLike>;

@@ -1,15 +1,13 @@
 // `tarnly audio ...`: the audio edits of the application from the command line, for batches of
 // memos and for checking the tools from outside. Each subcommand runs the same service code as
 // the page's actions, with a private temporary folder that is removed afterwards.
-import { copyFile, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { AudioEditService } from "../audio/audio-edit-service.js";
-import { InlineJobRunner } from "../audio/audio-job-runner.js";
-import { isWavFile, readWavHeader } from "../audio/wav-tools.js";
+import type { AudioEditService } from "../audio/audio-edit-service.js";
+import { isWavFile, readWavHeader, readWavLayout } from "../audio/wav-tools.js";
 import { errorText, isExpected } from "../core/errors.js";
 import { setConsoleLogging } from "../core/logger.js";
-import { FfmpegToolkit } from "../platform/desktop/ffmpeg-toolkit.js";
 import type { Folders } from "../platform/folders.js";
 
 const USAGE = `Usage:
@@ -19,6 +17,19 @@ const USAGE = `Usage:
   tarnly audio speech-pcm IN -o OUT                       16 kHz mono 16-bit raw PCM`;
 
 class UsageError extends Error {}
+
+/** The duration of a PCM WAV file from its header and data chunk; null when they cannot be read. */
+async function wavDurationMs(path: string): Promise<number | null> {
+  const fh = await open(path, "r");
+  try {
+    const { header, dataLength } = await readWavLayout(fh);
+    return header.byteRate > 0 ? Math.round((dataLength * 1000) / header.byteRate) : null;
+  } catch {
+    return null;
+  } finally {
+    await fh.close();
+  }
+}
 
 interface Parsed {
   positional: string[];
@@ -61,19 +72,31 @@ export async function runAudioCommand(args: string[]): Promise<number> {
     return sub === undefined ? 2 : 0;
   }
   setConsoleLogging(false);
-  const work = await mkdtemp(join(tmpdir(), "tarnly-audio-"));
-  const folders: Folders = { documents: async () => work, externalStorage: async () => null, temporary: async () => work };
-  const toolkit = new FfmpegToolkit();
-  // Nothing else waits on this thread: the jobs (streamed, in bounded memory) run inline.
-  const service = new AudioEditService({ folders, toolkit, jobs: new InlineJobRunner() });
+  // The audio service and its private folder are set up when a subcommand needs them: "info" of a
+  // WAV file answers from the header alone.
+  let work: string | undefined;
+  let made: AudioEditService | undefined;
+  const service = async (): Promise<AudioEditService> => {
+    if (made) return made;
+    const [{ AudioEditService }, { InlineJobRunner }, { FfmpegToolkit }] = await Promise.all([
+      import("../audio/audio-edit-service.js"),
+      import("../audio/audio-job-runner.js"),
+      import("../platform/desktop/ffmpeg-toolkit.js"),
+    ]);
+    const dir = (work = await mkdtemp(join(tmpdir(), "tarnly-audio-")));
+    const folders: Folders = { documents: async () => dir, externalStorage: async () => null, temporary: async () => dir };
+    // Nothing else waits on this thread: the jobs (streamed, in bounded memory) run inline.
+    return (made = new AudioEditService({ folders, toolkit: new FfmpegToolkit(), jobs: new InlineJobRunner() }));
+  };
   try {
     switch (sub) {
       case "info": {
         const p = parse(rest, []);
         const file = resolve(need(p.positional[0], "FILE"));
-        await service.requireFile(file);
         const wav = isWavFile(file);
-        const durationMs = await service.getDurationMs(file);
+        if (!wav) await (await service()).requireFile(file);
+        // A PCM WAV's duration is in its header and data size; ffprobe (a process start) only for others.
+        const durationMs = (wav ? await wavDurationMs(file) : null) ?? (await (await service()).getDurationMs(file));
         // A file that is neither WAV nor readable by ffprobe: report why it is not a WAV.
         const header = wav || durationMs === 0 ? await readWavHeader(file) : null;
         process.stdout.write(JSON.stringify({ path: file, wav, header, durationMs }, null, 2) + "\n");
@@ -85,7 +108,7 @@ export async function runAudioCommand(args: string[]): Promise<number> {
         const start = integerArg("START_MS", p.positional[1]);
         const end = integerArg("END_MS", p.positional[2]);
         const out = resolve(need(p.out, "-o OUT"));
-        const temp = await service.trimToTemp(input, start, end);
+        const temp = await (await service()).trimToTemp(input, start, end);
         await copyFile(temp, out);
         process.stdout.write(out + "\n");
         return 0;
@@ -94,7 +117,7 @@ export async function runAudioCommand(args: string[]): Promise<number> {
         const p = parse(rest, ["--denoise", "--bass", "--volume"]);
         const input = resolve(need(p.positional[0], "IN"));
         const out = resolve(need(p.out, "-o OUT"));
-        const result = await service.enhanceToTemp(
+        const result = await (await service()).enhanceToTemp(
           input,
           p.flags.has("--denoise"),
           p.flags.has("--bass") ? 6.0 : 0.0,
@@ -108,7 +131,7 @@ export async function runAudioCommand(args: string[]): Promise<number> {
         const p = parse(rest, []);
         const input = resolve(need(p.positional[0], "IN"));
         const out = resolve(need(p.out, "-o OUT"));
-        await copyFile(await service.toSpeechPcm(input), out);
+        await copyFile(await (await service()).toSpeechPcm(input), out);
         process.stdout.write(out + "\n");
         return 0;
       }
@@ -125,6 +148,6 @@ export async function runAudioCommand(args: string[]): Promise<number> {
     return 1;
   } finally {
     setConsoleLogging(true);
-    await rm(work, { recursive: true, force: true });
+    if (work) await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,7 @@
 // The `tarnly` command.
 import { readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { commandLine, isEntryModule, loadSettings, projectRoot, SettingsError, type Settings } from "../settings/settings.js";
 import { errorText, isExpected } from "../core/errors.js";
 import { log, logError, setLogFile } from "../core/logger.js";
@@ -77,28 +77,51 @@ async function start(args: string[]): Promise<number> {
   let settings = loadSettings({ configFile: a.configFile, overrides });
   setLogFile(settings.dataDir);
   log(`🚀 Tarnly ${version()} 启动，数据目录：${settings.dataDir}`);
-  const { startStandIns } = await import("../app/stand-ins.js");
-  const standIns = await startStandIns(settings);
-  settings = standIns.settings;
-  const { startTarnly } = await import("../app/process-entry.js");
+  // Ctrl-C or SIGTERM while starting: kept, and the application stops cleanly once it is up (the
+  // default action would end the process at once and leave the browser behind).
+  let signalled = false;
+  const onEarlySignal = () => void (signalled = true);
+  process.on("SIGINT", onEarlySignal);
+  process.on("SIGTERM", onEarlySignal);
+  // The browser takes longest to start: it is launched first, and the stand-ins and the rest of
+  // the application load while it starts.
+  const { launchScreen } = await import("../platform/desktop/chromium-screen.js");
+  const screen = launchScreen(settings);
+  const dropScreen = () => void screen.then((s) => s.close(), () => undefined);
+  screen.catch(() => undefined); // awaited below; a failure before then is not unhandled
+  let standIns: Awaited<ReturnType<typeof import("../app/stand-ins.js").startStandIns>>;
   try {
-    await startTarnly(settings, { exitProcess: true, onShutdown: () => standIns.close() });
+    const { startStandIns } = await import("../app/stand-ins.js");
+    standIns = await startStandIns(settings);
   } catch (e) {
+    dropScreen();
+    throw e;
+  }
+  settings = standIns.settings;
+  try {
+    const { startTarnly } = await import("../app/process-entry.js");
+    const running = await startTarnly(settings, { exitProcess: true, screen, onShutdown: () => standIns.close() });
+    if (signalled) void running.stop();
+  } catch (e) {
+    dropScreen();
     await standIns.close();
     throw e;
+  } finally {
+    process.off("SIGINT", onEarlySignal);
+    process.off("SIGTERM", onEarlySignal);
   }
   return -1; // keeps running until detached
 }
 
 async function audio(args: string[]): Promise<number> {
-  const file = join(projectRoot, "src", "cli", "audio-command.ts");
-  if (!existsSync(file) && !existsSync(file.replace(/\.ts$/, ".js"))) {
+  // Loaded only for this command; the module sits beside this one (.ts in the sources, .js compiled).
+  const ext = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
+  const file = fileURLToPath(new URL("./audio-command" + ext, import.meta.url));
+  if (!existsSync(file)) {
     process.stderr.write("The audio tools are not installed in this build.\n");
     return 1;
   }
-  const mod = (await import(pathToFileURL(existsSync(file) ? file : file.replace(/\.ts$/, ".js")).href)) as {
-    runAudioCommand(args: string[]): Promise<number>;
-  };
+  const mod = (await import(pathToFileURL(file).href)) as { runAudioCommand(args: string[]): Promise<number> };
   return await mod.runAudioCommand(args);
 }
 

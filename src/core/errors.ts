@@ -1,10 +1,26 @@
 // Expected failures carry the user-facing message; the boundary (bridge answer, notice, toast)
 // turns them into what the user sees. Anything else is a bug: the boundary logs it once with its
 // stack and shows a generic text instead of its raw message.
-import { AppError } from "../../contract/errors.js";
+import { AppError, ParamError } from "../../contract/errors.js";
 import { log } from "./logger.js";
 
 export { AppError, ParamError } from "../../contract/errors.js";
+
+/**
+ * A reply of a peer (the backend, the translation service) or a record read back that does not
+ * decode: a field missing or of the wrong type, named in the message. Expected, since the peer is
+ * outside this process. Its text form reads "TypeError: " + message, the text a type error has
+ * always shown in the answers and log lines.
+ */
+export class DecodeError extends ParamError {
+  constructor(message: string) {
+    super(message);
+    this.name = "DecodeError";
+  }
+  override toString(): string {
+    return "TypeError: " + this.message;
+  }
+}
 
 /** What the user sees for a bug. */
 export const BUG_TEXT = "应用内部错误，请稍后重试";

@@ -219,9 +219,28 @@ export class MemoRecord implements MemoFields {
     return new MemoRecord(next);
   }
 
+  /**
+   * Written out rather than looped over MEMO_KEYS: with a loop, encoding 10,000 memos took about
+   * half as long again; the return type checks that every field is named.
+   */
   private fields(): MemoFields {
-    const out: Record<string, unknown> = {};
-    for (const key of MEMO_KEYS) out[key] = this[key];
-    return out as MemoFields;
+    return {
+      id: this.id,
+      type: this.type,
+      title: this.title,
+      content: this.content,
+      transcript: this.transcript,
+      translation: this.translation,
+      remarks: this.remarks,
+      isTranslating: this.isTranslating,
+      duration: this.duration,
+      timestamp: this.timestamp,
+      audioLocalPath: this.audioLocalPath,
+      markers: this.markers,
+      isFavorite: this.isFavorite,
+      tags: this.tags,
+      password: this.password,
+      imageLocalPaths: this.imageLocalPaths,
+    };
   }
 }

@@ -6,7 +6,14 @@ import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+/**
+ * The checkout (package.json, config/, the built bundles): two folders up from this file in the
+ * sources; the compiled host runs from build/<key>/ inside it, two more up.
+ */
+export const projectRoot = ((from: string) => {
+  for (let dir = from, up = 0; up < 3; dir = dirname(dir), up++) if (existsSync(join(dir, "package.json"))) return dir;
+  return from;
+})(resolve(dirname(fileURLToPath(import.meta.url)), "../.."));
 
 export const AGREEMENT_TITLES = ["用户协议", "隐私政策", "个人信息清单", "第三方SDK共享清单", "儿童隐私政策"] as const;
 export type AgreementTitle = (typeof AGREEMENT_TITLES)[number];

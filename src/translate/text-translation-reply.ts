@@ -1,5 +1,7 @@
 // The reply of the text translation endpoint, decoded strictly: a field of the wrong type is a
-// TypeError that names it. The error fields are read and kept, nothing else relies on them.
+// DecodeError that names it. The error fields are read and kept, nothing else relies on them.
+
+import { DecodeError } from "../core/errors.js";
 
 export interface TransResult {
   readonly src: string;
@@ -20,7 +22,7 @@ function isObject(v: unknown): v is Json {
 
 function requireText(map: Json, key: string, where: string): string {
   const v = map[key];
-  if (typeof v !== "string") throw new TypeError(`翻译回复的 ${where}"${key}" 不是文本`);
+  if (typeof v !== "string") throw new DecodeError(`翻译回复的 ${where}"${key}" 不是文本`);
   return v;
 }
 
@@ -34,20 +36,20 @@ export class TextTranslationReply {
   }
 
   static fromJson(map: unknown): TextTranslationReply {
-    if (!isObject(map)) throw new TypeError("翻译回复不是 JSON 对象");
+    if (!isObject(map)) throw new DecodeError("翻译回复不是 JSON 对象");
     const code = map.error_code;
     if (code !== undefined && code !== null && !(typeof code === "number" && Number.isInteger(code)))
-      throw new TypeError('翻译回复的 "error_code" 不是整数');
+      throw new DecodeError('翻译回复的 "error_code" 不是整数');
     const msg = map.error_msg;
-    if (msg !== undefined && msg !== null && typeof msg !== "string") throw new TypeError('翻译回复的 "error_msg" 不是文本');
+    if (msg !== undefined && msg !== null && typeof msg !== "string") throw new DecodeError('翻译回复的 "error_msg" 不是文本');
     let result: TextTranslationResult | null = null;
     const r = map.result;
     if (r !== undefined && r !== null) {
-      if (!isObject(r)) throw new TypeError('翻译回复的 "result" 不是对象');
+      if (!isObject(r)) throw new DecodeError('翻译回复的 "result" 不是对象');
       const list = r.trans_result;
-      if (!Array.isArray(list)) throw new TypeError('翻译回复的 "result"."trans_result" 不是列表');
+      if (!Array.isArray(list)) throw new DecodeError('翻译回复的 "result"."trans_result" 不是列表');
       const transResult = list.map((item, i) => {
-        if (!isObject(item)) throw new TypeError(`翻译回复的 "trans_result"[${i}] 不是对象`);
+        if (!isObject(item)) throw new DecodeError(`翻译回复的 "trans_result"[${i}] 不是对象`);
         return Object.freeze({ src: requireText(item, "src", `"trans_result"[${i}].`), dst: requireText(item, "dst", `"trans_result"[${i}].`) });
       });
       result = Object.freeze({

@@ -2,10 +2,13 @@ import { readdirSync, statSync, truncateSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTranslationStandIn, type TranslationStandIn } from "../../devservices/translate/server.js";
 import { AudioEditService } from "../audio/audio-edit-service.js";
 import { InlineJobRunner, type AudioJobRunner } from "../audio/audio-job-runner.js";
+import { onLogLine } from "../core/logger.js";
 import { DesktopFolders } from "../platform/desktop/desktop-folders.js";
 import { FfmpegToolkit } from "../platform/desktop/ffmpeg-toolkit.js";
 import { loadSettings } from "../settings/settings.js";
@@ -175,5 +178,37 @@ describe("translate_voice", () => {
     expect(answer.error).toMatch(error);
     expect(indicator.current()).toBeNull();
     expect(await rawFilesLeft()).toEqual([]);
+  });
+});
+
+describe("a reply of the service that does not decode", () => {
+  const token = JSON.stringify({ access_token: "24.canned-token-value" });
+  it.each([
+    { action: "translate_word", token: JSON.stringify({ access_token: 5 }), reply: "{}", error: 'TypeError: 令牌回复的 "access_token" 不是文本' },
+    { action: "translate_word", token, reply: JSON.stringify({ result: { from: "zh", trans_result: [{ src: "a", dst: "b" }] } }), error: 'TypeError: 翻译回复的 "result"."to" 不是文本' },
+    { action: "translate_voice", token, reply: JSON.stringify({ result: { source: 5, target: "t" } }), error: 'TypeError: 语音翻译回复的 "source" 不是文本' },
+  ])("$action answers the field it names, as an expected failure without a stack ($error)", async ({ action, token, reply, error }) => {
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => res.writeHead(200, { "Content-Type": "application/json" }).end(req.url!.startsWith("/oauth/") ? token : reply));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const lines: string[] = [];
+    const off = onLogLine((l) => lines.push(l));
+    try {
+      const calls = actionsFor(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      const wav = join(audioDir, "memo_5_abcd1234.wav");
+      await toneWav(wav, 16000, 0.1);
+      const answer =
+        action === "translate_word"
+          ? await calls.translateWord({ text: "a", sourceLang: "zh", targetLang: "en" })
+          : await calls.translateVoice({ path: wav, sourceLang: "zh", targetLang: "en" });
+      expect(answer).toEqual({ originalText: action === "translate_word" ? "a" : "", translatedText: "", error });
+      expect(lines.filter((l) => l.includes("\n    at "))).toEqual([]);
+    } finally {
+      off();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });

@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTranslationStandIn, type TranslationStandIn } from "../../devservices/translate/server.js";
+import { DecodeError } from "../core/errors.js";
 import { onLogLine } from "../core/logger.js";
 import { loadSettings } from "../settings/settings.js";
 import { TranslationService, type TranslationSettings } from "./translation-service.js";
@@ -132,7 +133,7 @@ describe("TranslationService with unusual replies", () => {
 
   it("fails with a clear error when the token reply has no text token", async () => {
     const service = await serviceFor({ "/oauth/2.0/token": [200, JSON.stringify({ access_token: 5 })] });
-    await expect(service.translateText("zh", "a", "en")).rejects.toThrow(TypeError);
+    await expect(service.translateText("zh", "a", "en")).rejects.toThrow(new DecodeError('令牌回复的 "access_token" 不是文本'));
   });
 
   it("ends a request that never gets an answer with a time-out error", async () => {

@@ -1,6 +1,6 @@
 // Text and speech translation through the cloud machine-translation service. Every translation
 // asks for a fresh access token first; nothing is cached between calls.
-import { AppError, errorText } from "../core/errors.js";
+import { AppError, DecodeError, errorText } from "../core/errors.js";
 import { log, redactUrl } from "../core/logger.js";
 import type { Settings } from "../settings/settings.js";
 import { SpeechTranslation } from "./speech-translation.js";
@@ -57,7 +57,7 @@ export class TranslationService {
     }
     const map = parseJson(reply.body);
     const token = map.access_token;
-    if (typeof token !== "string") throw new TypeError('令牌回复的 "access_token" 不是文本');
+    if (typeof token !== "string") throw new DecodeError('令牌回复的 "access_token" 不是文本');
     if (token === "") {
       log("❌ 获取翻译访问令牌失败：令牌为空");
       return null;
@@ -161,7 +161,7 @@ function parseJson(body: string): Record<string, unknown> {
 
 function textOrEmpty(v: unknown, key: string): string {
   if (v === undefined || v === null) return "";
-  if (typeof v !== "string") throw new TypeError(`语音翻译回复的 "${key}" 不是文本`);
+  if (typeof v !== "string") throw new DecodeError(`语音翻译回复的 "${key}" 不是文本`);
   return v;
 }
 

@@ -11,6 +11,7 @@ import { startBackendStandIn, type BackendStandIn } from "../../devservices/back
 import { loadSettings } from "../../src/settings/settings.js";
 import { startTarnly, type TarnlyHarness } from "../harness/tarnly-harness.js";
 import { ffprobe, pngBase64, pageCalls, installPageCallRecorder, type PageCall } from "../harness/app-helpers.js";
+import { blankMemo } from "../../contract/memo-json.js";
 
 const LONG = 60_000;
 
@@ -118,13 +119,11 @@ describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () =
   let audio = "";
 
   it("saves the memo with two pictures, trims it, enhances it and translates it", async () => {
-    const memo = {
+    const memo = blankMemo({
       id: memoId,
       type: "audio",
       title: "端到端 测试",
       content: "第一行\n第二行",
-      transcript: null,
-      translation: null,
       remarks: "备注",
       isTranslating: false,
       duration: 4,
@@ -133,9 +132,7 @@ describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () =
       markers: [{ id: "m1", time: 1, label: "开头" }],
       isFavorite: true,
       tags: ["测试"],
-      password: null,
-      imageLocalPaths: null,
-    };
+    });
     const saved = await ok("memo_save_single", { memo, audioBase64: null, audioExt: null, imageBase64List: [pngBase64("red"), pngBase64("blue")] });
     expect(saved).toMatchObject({ code: 0, msg: "success" });
     const data = saved.data as Record<string, unknown> & { audioLocalPath: string; imageLocalPaths: string[] };

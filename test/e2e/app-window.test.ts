@@ -10,7 +10,7 @@ import { delimiter, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
 import { startTarnly, type TarnlyHarness } from "../harness/tarnly-harness.js";
-import { lockAssetPort, WAIT_MS } from "../harness/web-app-driver.js";
+import { lockAssetPort, PORT_WAIT_MS, WAIT_MS } from "../harness/web-app-driver.js";
 import { until } from "../harness/net.js";
 
 const X_TOOLS = ["Xvfb", "openbox", "xwininfo", "xprop", "import", "compare"];
@@ -105,7 +105,8 @@ describe.skipIf(missing.length > 0)(`the window on a real X display${missing.len
     for (const c of cleanups.reverse()) await c().catch(() => undefined);
   });
 
-  it("is one chromeless window titled Tarnly with its own icon, showing exactly the phone screen; back on the memo list minimises it", async () => {
+  // May wait for another application to give the asset port back.
+  it("is one chromeless window titled Tarnly with its own icon, showing exactly the phone screen; back on the memo list minimises it", { timeout: PORT_WAIT_MS + 4 * WAIT_MS }, async () => {
     const xd = await startX(1280, 1024);
     cleanups.push(() => xd.stop());
     const release = await lockAssetPort();
@@ -145,7 +146,7 @@ describe.skipIf(missing.length > 0)(`the window on a real X display${missing.len
     await expect(frame.getByRole("heading", { name: "备忘录", exact: true }).isVisible()).resolves.toBe(true);
   });
 
-  it("fits a smaller display: the phone screen scaled down in its proportions, the whole window on the display", async () => {
+  it("fits a smaller display: the phone screen scaled down in its proportions, the whole window on the display", { timeout: 2 * WAIT_MS }, async () => {
     const xd = await startX(1024, 600);
     cleanups.push(() => xd.stop());
     const app = await startWindowed(xd.display);

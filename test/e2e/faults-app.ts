@@ -5,6 +5,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import type { Frame } from "playwright-core";
 import { startTarnly, type HarnessOptions, type TarnlyHarness } from "../harness/tarnly-harness.js";
 import { lockAssetPort } from "../harness/web-app-driver.js";
+import { blankMemo } from "../../contract/memo-json.js";
 
 export const HANDLER = "tarnlyBridge";
 /** Waits on the window: generous, since several applications may start side by side. */
@@ -57,24 +58,19 @@ export async function invoke(frame: Frame, action: string, params?: unknown): Pr
 /** A text memo as the page sends it to "memo_save_single". */
 export function textMemo(id: string, title: string): Record<string, unknown> {
   return {
-    memo: {
+    memo: blankMemo({
       id,
       type: "text",
       title,
       content: `${title} 的内容`,
-      transcript: null,
-      translation: null,
-      remarks: null,
       isTranslating: false,
       duration: 0,
       timestamp: 1_797_000_000_000,
-      audioLocalPath: null,
       markers: [],
       isFavorite: false,
       tags: [],
-      password: null,
       imageLocalPaths: [],
-    },
+    }),
     audioBase64: null,
     audioExt: null,
     imageBase64List: [],

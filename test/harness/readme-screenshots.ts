@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { Frame } from "playwright-core";
 import { startApp, webViewOf } from "../../bench/bench-app.js";
 import { loadSettings } from "../../src/settings/settings.js";
+import { blankMemo, type MemoJson } from "../../contract/memo-json.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const out = resolve(process.argv[2] ?? join(root, "docs", "screenshots"));
@@ -26,25 +27,8 @@ async function picture(): Promise<string> {
   }
 }
 
-const memo = (id: string, title: string, content: string, hoursAgo: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  type: "text",
-  title,
-  content,
-  transcript: null,
-  translation: null,
-  remarks: null,
-  isTranslating: false,
-  duration: null,
-  timestamp: Date.now() - hoursAgo * 3_600_000,
-  audioLocalPath: null,
-  markers: [],
-  isFavorite: false,
-  tags: [],
-  password: null,
-  imageLocalPaths: [],
-  ...extra,
-});
+const memo = (id: string, title: string, content: string, hoursAgo: number, extra: Partial<MemoJson> = {}) =>
+  blankMemo({ id, type: "text", title, content, timestamp: Date.now() - hoursAgo * 3_600_000, isTranslating: false, markers: [], isFavorite: false, tags: [], imageLocalPaths: [], ...extra });
 
 await mkdir(out, { recursive: true });
 const handler = loadSettings().bridgeHandlerName;

@@ -3,22 +3,12 @@
 // uploads, so the page can be tried in a plain browser (`npx vite --config web/vite.config.ts`,
 // then open /dev/index.html).
 import type { Plugin } from "vite";
+import { buildWavHeader } from "../../src/audio/wav-codec.ts";
 
 function wav(seconds: number, rate = 16000): Buffer {
   const n = seconds * rate;
   const buf = Buffer.alloc(44 + n * 2);
-  buf.write("RIFF", 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write("WAVEfmt ", 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write("data", 36);
-  buf.writeUInt32LE(n * 2, 40);
+  buildWavHeader(n * 2, 1, rate, 16).copy(buf, 0);
   let seed = 7;
   const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   let env = 0;

@@ -6,9 +6,11 @@
 //   too large for a double arrives as a bigint (see exact-json.ts) and is kept exact;
 // - "text" accepts only a string, "bool" only true or false, lists only arrays;
 // - a nested record is read when its key holds an object;
-// - any other JSON type makes the whole record unreadable (a TypeError naming record and key).
+// - any other JSON type makes the whole record unreadable (a DecodeError naming record and key).
 // Writing produces every field in table order, null for empty values, nested records as their
 // own objects and lists as arrays.
+
+import { DecodeError } from "../../core/errors.js";
 
 export type FieldKind =
   | "int"
@@ -76,11 +78,11 @@ function readInt(v: unknown): Int | undefined {
 
 function readField(recordName: string, key: string, kind: FieldKind, v: unknown): unknown {
   const wrong = (want: string, got: unknown = v): never => {
-    throw new TypeError(`${recordName} key "${key}" must be ${want}, got ${describe(got)}`);
+    throw new DecodeError(`${recordName} key "${key}" must be ${want}, got ${describe(got)}`);
   };
   if (v === undefined || v === null) {
     if (kind === "boolFalse") return false;
-    if (kind === "textRequired") throw new TypeError(`${recordName} key "${key}" is required`);
+    if (kind === "textRequired") throw new DecodeError(`${recordName} key "${key}" is required`);
     return null;
   }
   switch (kind) {
@@ -137,7 +139,7 @@ export function defineRecord<const S extends Schema>(recordName: string, schema:
     }
 
     static fromJson(map: Record<string, unknown>): BackendRecord {
-      if (!isObject(map)) throw new TypeError(`${recordName} must be an object, got ${describe(map)}`);
+      if (!isObject(map)) throw new DecodeError(`${recordName} must be an object, got ${describe(map)}`);
       const fields: Record<string, unknown> = {};
       for (const key of keys) fields[key] = readField(recordName, key, schema[key], map[key]);
       return new BackendRecord(fields);

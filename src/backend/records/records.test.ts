@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DecodeError } from "../../core/errors.js";
 import { AppleVo } from "./apple-vo.js";
 import { ConfigVo } from "./config-vo.js";
 import { LoadDataReply } from "./load-data-reply.js";
@@ -38,7 +39,7 @@ describe("backend records", () => {
     ["a string for a label", { userLabels: ["x"] }],
   ])("refuses the whole record for %s", (_name, map) => {
     const reader = "hasRegister" in map ? AppleVo : UserVo;
-    expect(() => reader.fromJson(map as Record<string, unknown>)).toThrow(TypeError);
+    expect(() => reader.fromJson(map as Record<string, unknown>)).toThrow(DecodeError);
   });
 
   it("writes each label back as an empty object and every user field in table order", () => {
@@ -83,6 +84,6 @@ describe("backend records", () => {
   });
 
   it("refuses a nested record that is not an object", () => {
-    expect(() => LoginReply.fromJson({ userVo: "x" })).toThrow(TypeError);
+    expect(() => LoginReply.fromJson({ userVo: "x" })).toThrow(new DecodeError('LoginReply key "userVo" must be an object, got a string'));
   });
 });

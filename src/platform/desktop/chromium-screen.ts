@@ -8,7 +8,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import type { LifecycleState, Screen, ScreenSize, WebView, WebViewHandlers } from "../screen.js";
 import { SHELL_BINDING, WEBVIEW_BINDING, type ShellMessage, type UiEvent, type UiFrame } from "../../../contract/ui-frame.js";
 import { log, logError } from "../../core/logger.js";
-import { isRoot, programSearchPath, projectRoot } from "../../settings/settings.js";
+import { hasDisplay, isRoot, programSearchPath, projectRoot, type Settings } from "../../settings/settings.js";
 import { ShellServer } from "./chromium-shell-server.js";
 import { webViewInitScript } from "./chromium-init-script.js";
 import { ChromiumWebView, originOf, type WebViewHost } from "./chromium-web-view.js";
@@ -26,13 +26,29 @@ export interface ChromiumScreenOptions {
   /** Built shell page and native screen images; the project's shell/dist and assets/img by default. */
   shellDir?: string;
   imgDir?: string;
-  /** The origin of the local web front end; only its pages may call a web view's script handler. */
-  trustedOrigin: () => string;
+  /**
+   * The origin of the local web front end; only its pages may call a web view's script handler.
+   * Absent: no origin until trustOrigin() names one.
+   */
+  trustedOrigin?: () => string;
   /** Runs Chromium without its sandbox; by default exactly when running as root (where it is needed). */
   noSandbox?: boolean;
   size?: ScreenSize;
   /** Where the browser is looked up when no path is set (PATH by default). */
   searchPath?: string;
+}
+
+/**
+ * Launches the screen the settings ask for: a window when the machine has a display and the
+ * settings do not say headless, else a headless page.
+ */
+export function launchScreen(settings: Pick<Settings, "headless" | "chromiumPath" | "dataDir" | "devtoolsPort">): Promise<ChromiumScreen> {
+  return ChromiumScreen.launch({
+    chromiumPath: settings.chromiumPath,
+    dataDir: settings.dataDir,
+    headless: settings.headless || !hasDisplay(),
+    devtoolsPort: settings.devtoolsPort,
+  });
 }
 
 export class ChromiumNotFoundError extends Error {
@@ -66,7 +82,7 @@ export const WINDOW_CLASS = "Tarnly";
  * application. Chromium's application mode (a window without tabs, address bar or menus) takes only
  * a real document address; "about:blank" makes it open an ordinary browser window instead.
  */
-export const FIRST_DOCUMENT = "data:text/html,<!doctype html><title>Tarnly</title><body style=background:white>";
+export const FIRST_DOCUMENT = "data:text/html,<title>Tarnly</title>";
 
 /** The browser's command-line switches besides those playwright-core adds. */
 export function chromiumArgs(opts: { headless: boolean; devtoolsPort: number; size: ScreenSize }): string[] {
@@ -114,14 +130,17 @@ export function fitToDisplay(
 /**
  * Runs in every document of the window (the shell and the web views' frames): the window is a
  * phone screen, not a browser, so the browser's own context menu (back, reload, save, print,
- * inspect) and its keyboard shortcuts for pages, history, downloads, printing, finding, reloading
- * and developer tools are kept from the user. Text fields keep their editing menu and the editing
+ * inspect), its keyboard shortcuts for pages, history, downloads, printing, finding, reloading
+ * and developer tools, and the opening of a dropped file or link in place of the screen are kept
+ * from the user. Text fields keep their editing menu and the editing
  * keys; system back keys are the shell's; zooming stays. The few shortcuts a page cannot take
  * (new tab, new window) open a page that the screen closes at once.
  */
 export const APP_WINDOW_GUARD = `(() => {
   const editable = (t) => t instanceof Element && t.closest("input, textarea, [contenteditable]:not([contenteditable='false'])") !== null;
   addEventListener("contextmenu", (e) => { if (!editable(e.target)) e.preventDefault(); }, true);
+  // A file or link dropped outside a field would replace the whole screen with it.
+  for (const type of ["dragover", "drop"]) addEventListener(type, (e) => { if (!editable(e.target)) e.preventDefault(); }, true);
   const ctrlKeys = new Set(["d", "e", "f", "g", "h", "j", "k", "l", "n", "o", "p", "r", "s", "t", "u", "w"]);
   const ctrlShiftKeys = new Set(["b", "c", "delete", "i", "j", "m", "n", "o", "r", "t", "w"]);
   addEventListener("keydown", (e) => {
@@ -149,6 +168,7 @@ export class ChromiumScreen implements Screen {
   private shellReady!: () => void;
   private readonly shellLoaded = new Promise<void>((r) => (this.shellReady = r));
   private readyCount = 0;
+  private trusted: () => string;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -158,6 +178,12 @@ export class ChromiumScreen implements Screen {
     private readonly opts: ChromiumScreenOptions,
   ) {
     this.size = opts.size ?? { width: 375, height: 812 };
+    this.trusted = opts.trustedOrigin ?? (() => "");
+  }
+
+  /** Names the origin of the local web front end (the asset server's, known once it is set up). */
+  trustOrigin(origin: () => string): void {
+    this.trusted = origin;
   }
 
   /** Starts the shell server and the browser, and waits for the shell page. */
@@ -233,15 +259,19 @@ export class ChromiumScreen implements Screen {
       log("❌ 外壳页面崩溃，正在重新加载");
       void page.reload().catch((e) => logError("❌ 外壳页面无法重新加载: ", e));
     });
-    await context.exposeBinding(SHELL_BINDING, (source: BindingSource, msg: ShellMessage) => this.onShellMessage(source, msg));
-    await context.exposeBinding(WEBVIEW_BINDING, (source: BindingSource, msg: Record<string, unknown>) => this.onWebViewMessage(source, msg));
-    await context.addInitScript({ content: webViewInitScript(WEBVIEW_BINDING) });
-    await context.addInitScript({ content: APP_WINDOW_GUARD });
-    await page.route("**/*", (route, request) => this.onRoute(route, request));
     page.on("request", (r) => this.onRequest(r));
     page.on("requestfailed", (r) => this.withView(r, (v, own) => v.requestFailed(r, own)));
-    await this.grant(this.server.origin, ["clipboard-read", "clipboard-write"]);
-    await page.goto(this.server.origin + "/index.html");
+    // Independent of each other, so sent together; all are in place before the shell page loads.
+    await Promise.all([
+      context.exposeBinding(SHELL_BINDING, (source: BindingSource, msg: ShellMessage) => this.onShellMessage(source, msg)),
+      context.exposeBinding(WEBVIEW_BINDING, (source: BindingSource, msg: Record<string, unknown>) => this.onWebViewMessage(source, msg)),
+      context.addInitScript({ content: webViewInitScript(WEBVIEW_BINDING) }),
+      context.addInitScript({ content: APP_WINDOW_GUARD }),
+      page.route("**/*", (route, request) => this.onRoute(route, request)),
+      this.grant(this.server.origin, ["clipboard-read", "clipboard-write"]),
+    ]);
+    // The shell says "ready" once its script has run; its load event is not waited for.
+    await page.goto(this.server.origin + "/index.html", { waitUntil: "commit" });
     await this.shellLoaded;
     // The shell is the only top-level document: drop the blank page before it from the history.
     await this.cdp("Page.resetNavigationHistory").catch(() => {});
@@ -318,7 +348,7 @@ export class ChromiumScreen implements Screen {
     const host: WebViewHost = {
       page: this.page,
       context: this.context,
-      trustedOrigin: () => this.opts.trustedOrigin(),
+      trustedOrigin: () => this.trusted(),
       grant: (origin, permissions) => this.grant(origin, permissions),
       cdp: (method, params) => this.cdp(method, params),
       shellCall: async (fn, ...args) => {
@@ -375,6 +405,11 @@ export class ChromiumScreen implements Screen {
   /** The page showing the shell (tests and screenshots). */
   get shellPage(): Page {
     return this.page;
+  }
+
+  /** True for a headless page, false for a window on the display. */
+  get headless(): boolean {
+    return this.opts.headless;
   }
 
   get shellOrigin(): string {

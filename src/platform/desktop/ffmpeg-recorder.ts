@@ -20,6 +20,8 @@ import { lastLine, runProcess } from "./ffmpeg-process.js";
 import { fileUrl } from "./ffmpeg-toolkit.js";
 
 export const SILENCE_DB = -160;
+/** The largest data size a WAV header holds, in whole 16-bit frames (RIFF size = data + 36 ≤ 2³² − 1). */
+const MAX_WAV_DATA = 0xffffffff - 37;
 
 export interface FfmpegRecorderOptions {
   /** settings.audioInput: "default", "tone:<Hz>", "file:<path of a WAV>", "silence". */
@@ -250,7 +252,9 @@ class Session {
     if (this.fd !== undefined) {
       writeSync(this.fd, b, 0, b.length, 44 + this.dataLength);
       this.dataLength += b.length;
-      const sizes = wavSizeFields(this.dataLength);
+      // Past 4 GiB (more than six hours at 44.1 kHz) the 32-bit sizes would wrap round and show a
+      // short file: they stay at the largest whole frame they can hold instead.
+      const sizes = wavSizeFields(Math.min(this.dataLength, MAX_WAV_DATA));
       this.sizeField.writeUInt32LE(sizes.riffSize, 0);
       writeSync(this.fd, this.sizeField, 0, 4, 4);
       this.sizeField.writeUInt32LE(sizes.dataSize, 0);

@@ -1,0 +1,107 @@
+// The host's TypeScript (src/, devservices/, contract/) compiled to plain JavaScript, file by file
+// in the same tree, so that `tarnly` starts without compiling anything at run time. No dependencies
+// besides esbuild, loaded only when a build is needed.
+//
+// Each build lives in build/<key>/, where the key is a hash of the sources' paths, sizes and
+// modification times: finding the current build costs one walk of the source folders (a few
+// milliseconds), a changed source makes a new key, and a build that an application still running
+// loads modules from is never changed under it (the newest few builds are kept).
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
+
+export const HOST_SOURCE_DIRS = ["src", "devservices", "contract"];
+const BUILD_DIR = "build";
+const COMPLETE = ".complete";
+const KEEP = 3;
+
+function walk(root, dir, out) {
+  let names;
+  try {
+    names = readdirSync(join(root, dir), { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  for (const e of names) {
+    const rel = join(dir, e.name);
+    if (e.isDirectory()) walk(root, rel, out);
+    else if (/\.tsx?$/.test(e.name) && !/\.(test|d)\.tsx?$/.test(e.name)) out.push(rel);
+  }
+  return out;
+}
+
+/** The host's source files (relative to root) and the key of their build. */
+export function hostSources(root) {
+  const files = HOST_SOURCE_DIRS.flatMap((d) => walk(root, d, [])).sort();
+  const h = createHash("sha256");
+  for (const f of files) {
+    const s = statSync(join(root, f));
+    h.update(`${f}\0${s.size}\0${s.mtimeMs}\n`);
+  }
+  return { files, key: h.digest("hex").slice(0, 16) };
+}
+
+/** The folder of the build of the sources as they are now, or null when there is none yet. */
+export function currentHostBuild(root) {
+  const dir = join(root, BUILD_DIR, hostSources(root).key);
+  return existsSync(join(dir, COMPLETE)) ? dir : null;
+}
+
+/** Builds the sources as they are now (when not built yet) and answers the build's folder. */
+export async function buildHost(root) {
+  const { files, key } = hostSources(root);
+  const out = join(root, BUILD_DIR, key);
+  if (existsSync(join(out, COMPLETE))) return out;
+  const { build } = await import("esbuild");
+  // Built beside, then moved into place: another start at the same time never sees half a build.
+  const work = join(root, BUILD_DIR, `.${key}-${process.pid}`);
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  await build({
+    entryPoints: files.map((f) => join(root, f)),
+    outdir: work,
+    outbase: root,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    jsx: "transform",
+    jsxFactory: "h",
+    jsxFragment: "Fragment",
+    logLevel: "warning",
+    // Names stay as written (stack traces, class names in logs).
+    keepNames: true,
+  });
+  writeFileSync(join(work, COMPLETE), files.map((f) => relative(root, join(root, f))).join("\n") + "\n");
+  try {
+    renameSync(work, out);
+  } catch (e) {
+    // Another start finished the same build first.
+    rmSync(work, { recursive: true, force: true });
+    if (!existsSync(join(out, COMPLETE))) throw e;
+  }
+  prune(join(root, BUILD_DIR), key);
+  return out;
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === "EPERM";
+  }
+}
+
+/** Keeps the newest builds only, and drops half builds whose builder is gone. */
+function prune(buildsDir, keep) {
+  const entries = readdirSync(buildsDir, { withFileTypes: true });
+  for (const e of entries) {
+    const m = /^\.[0-9a-f]+-(\d+)$/.exec(e.name);
+    if (m && !alive(Number(m[1]))) rmSync(join(buildsDir, e.name), { recursive: true, force: true });
+  }
+  const builds = entries
+    .filter((e) => e.isDirectory() && !e.name.startsWith(".") && e.name !== keep)
+    .map((e) => ({ dir: join(buildsDir, e.name), at: statSync(join(buildsDir, e.name)).mtimeMs }))
+    .sort((a, b) => b.at - a.at);
+  for (const b of builds.slice(KEEP - 1)) rmSync(b.dir, { recursive: true, force: true });
+}
