@@ -345,10 +345,19 @@ async function listTrial(app: TarnlyHarness, f: Frame, total: number): Promise<v
         w.__inputs.push(rec);
         requestAnimationFrame(() => setTimeout(() => (rec.frame = performance.now() - rec.t), 0));
       });
-      new MutationObserver(() => {
+      const late: string[] = [];
+      (window as unknown as { __lateMutations: string[] }).__lateMutations = late;
+      new MutationObserver((list) => {
         if ((w as unknown as { __inputsOff?: boolean }).__inputsOff) return;
         const rec = w.__inputs[w.__inputs.length - 1];
-        if (rec) rec.last = performance.now() - rec.t;
+        if (!rec) return;
+        rec.last = performance.now() - rec.t;
+        // What changes long after a keystroke (the list should be done within a frame or two).
+        if (rec.last > 200 && late.length < 10)
+          for (const m of list.slice(0, 2)) {
+            const el = (m.target.nodeType === 1 ? m.target : m.target.parentElement) as HTMLElement | null;
+            late.push(`${rec.last.toFixed(0)} ms: ${m.type} in ${el?.tagName.toLowerCase()}.${el?.className} "${(el?.textContent ?? "").slice(0, 40)}"`);
+          }
       }).observe(document.querySelector(".list-screen")!, { subtree: true, childList: true, characterData: true });
     });
     const search = f.getByRole("searchbox", { name: "搜索备忘录" });
@@ -380,6 +389,7 @@ async function listTrial(app: TarnlyHarness, f: Frame, total: number): Promise<v
     const p95 = (a: number[]) => a[Math.min(a.length - 1, Math.floor(a.length * 0.95))] ?? 0;
     note("search keystroke: to the next frame, p95", p95(frames), "ms", `max ${frames[frames.length - 1]?.toFixed(0)}, ${inputs.length} keystrokes`);
     note("search keystroke: to the list's last change, p95", p95(lasts), "ms", `max ${lasts[lasts.length - 1]?.toFixed(0)}`);
+    for (const l of await f.evaluate(() => (window as unknown as { __lateMutations: string[] }).__lateMutations)) note("search: a late change", l);
     const lt = await longTasksSince(f, t0);
     note("search: long tasks", lt.count, "", `longest ${lt.longest.toFixed(0)} ms`);
   });
@@ -738,7 +748,7 @@ async function main(): Promise<void> {
     const long = await prepareData(dataDir, rec);
     const total = MEMOS + long.length;
     note("data folder", dataDir, "", `${total} memos`);
-    app = await startTarnly({ dataDir, env: { TARNLY_PERMISSIONS: "granted", TARNLY_AUDIO_INPUT: "tone:440", TARNLY_DOWNLOADS_DIR: downloads }, timeoutMs: 120_000 });
+    app = await startTarnly({ dataDir, env: { TARNLY_PERMISSIONS: "granted", TARNLY_AUDIO_INPUT: "tone:440", TARNLY_DOWNLOADS_DIR: downloads }, timeoutMs: 120_000, viaBin: true });
     const cdp = await app.page.context().newCDPSession(app.page);
     await cdp.send("Performance.enable");
     sampler = new Sampler(app.child.pid!, cdp);

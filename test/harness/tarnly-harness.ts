@@ -51,6 +51,8 @@ export interface HarnessOptions {
    * false starts at once (for a test that brings its own ports).
    */
   takeTurn?: boolean;
+  /** true: start through bin/tarnly.mjs (the compiled host, as `npm start` does) instead of the sources through tsx. */
+  viaBin?: boolean;
 }
 
 /** The result of a bridge call made from inside the web host's frame. */
@@ -147,7 +149,7 @@ async function startTarnlyNow(opts: HarnessOptions, release: () => Promise<void>
   const startedAt = Date.now();
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(root, "src", "cli", "main.ts"), "start", ...(opts.headless === false ? [] : ["--headless"]), "--data-dir", dataDir, "--devtools-port", String(devtoolsPort), ...(opts.args ?? [])],
+    [...(opts.viaBin ? [join(root, "bin", "tarnly.mjs")] : ["--import", "tsx", join(root, "src", "cli", "main.ts")]), "start", ...(opts.headless === false ? [] : ["--headless"]), "--data-dir", dataDir, "--devtools-port", String(devtoolsPort), ...(opts.args ?? [])],
     { cwd: root, env: { ...process.env, TARNLY_PARENT_PID: String(process.pid), ...opts.env }, stdio: ["ignore", "pipe", "pipe"] },
   );
   const logs: string[] = [];
