@@ -340,11 +340,22 @@ async function listTrial(app: TarnlyHarness, f: Frame, total: number): Promise<v
       const w = window as unknown as { __inputs: { t: number; frame: number; last: number }[] };
       w.__inputs = [];
       const input = document.querySelector('input[type="search"]')!;
-      input.addEventListener("input", () => {
+      // The header's count over time, beside what was typed: shows results that arrive late.
+      const timeline: string[] = [];
+      (window as unknown as { __timeline: string[] }).__timeline = timeline;
+      const t0 = performance.now();
+      new MutationObserver(() => timeline.push(`${(performance.now() - t0).toFixed(0)} header "${document.querySelector(".topbar-sub")?.textContent}"`)).observe(
+        document.querySelector(".topbar-title")!,
+        { subtree: true, childList: true, characterData: true },
+      );
+      // In the capture phase: before the page's own handler, which may draw the results at once.
+      document.addEventListener("input", () => {
+        timeline.push(`${(performance.now() - t0).toFixed(0)} typed "${(input as HTMLInputElement).value}"`);
+        (w as unknown as { __inputsOff?: boolean }).__inputsOff = false;
         const rec = { t: performance.now(), frame: 0, last: 0 };
         w.__inputs.push(rec);
         requestAnimationFrame(() => setTimeout(() => (rec.frame = performance.now() - rec.t), 0));
-      });
+      }, true);
       const late: string[] = [];
       (window as unknown as { __lateMutations: string[] }).__lateMutations = late;
       new MutationObserver((list) => {
@@ -363,7 +374,6 @@ async function listTrial(app: TarnlyHarness, f: Frame, total: number): Promise<v
     const search = f.getByRole("searchbox", { name: "搜索备忘录" });
     const t0 = await pageNow(f);
     for (const q of ["会议 安排", "灵感笔记"]) {
-      await f.evaluate(() => ((window as unknown as { __inputsOff?: boolean }).__inputsOff = false));
       await search.click();
       await app.page.keyboard.type(q, { delay: 110 });
       await sleep(1200);
@@ -390,6 +400,7 @@ async function listTrial(app: TarnlyHarness, f: Frame, total: number): Promise<v
     note("search keystroke: to the next frame, p95", p95(frames), "ms", `max ${frames[frames.length - 1]?.toFixed(0)}, ${inputs.length} keystrokes`);
     note("search keystroke: to the list's last change, p95", p95(lasts), "ms", `max ${lasts[lasts.length - 1]?.toFixed(0)}`);
     for (const l of await f.evaluate(() => (window as unknown as { __lateMutations: string[] }).__lateMutations)) note("search: a late change", l);
+    note("search: timeline (ms)", (await f.evaluate(() => (window as unknown as { __timeline: string[] }).__timeline)).join(" | "));
     const lt = await longTasksSince(f, t0);
     note("search: long tasks", lt.count, "", `longest ${lt.longest.toFixed(0)} ms`);
   });
