@@ -369,6 +369,10 @@ export class NoiseReducer {
  */
 const EMPTY = Number.MAX_VALUE;
 
+/** Scratch of `suppressFrame` (one frame at a time, nothing kept between frames). */
+const POWERS = new Float64Array(BINS);
+const NOISES = new Float64Array(BINS);
+
 /**
  * The gain of one frame after the first (see the header). Every choice the signal decides —
  * smoothing weight floor, running minimum, maximum-likelihood SNR, gain floor — is taken without
@@ -386,12 +390,15 @@ function suppressFrame(
   prevClean: Float64Array,
   invNoise: Float64Array,
 ): void {
-  let g0 = 1;
-  let g1 = 1;
+  // Two passes over the bins: the noise estimate, then the gain. Each is a short chain of
+  // dependent operations, so the processor overlaps many bins; one pass was 15 % slower.
+  const powers = POWERS;
+  const noises = NOISES;
   for (let m = 0; m < BINS; m++) {
     const re = spec[2 * m];
     const im = spec[2 * m + 1];
     const pw = re * re + im * im;
+    powers[m] = pw;
     const invLast = invNoise[m];
     const prior = smoothed[m];
     let a = SMOOTHING_MIN;
@@ -410,7 +417,13 @@ function suppressFrame(
     let ring = ringMin[m];
     if (ring > EMPTY) ring = EMPTY;
     const fromSub = +(sub < ring);
-    const noise = bias[m] * (fromSub * sub + (1 - fromSub) * ring);
+    noises[m] = bias[m] * (fromSub * sub + (1 - fromSub) * ring);
+  }
+  let g0 = 1;
+  let g1 = 1;
+  for (let m = 0; m < BINS; m++) {
+    const noise = noises[m];
+    const pw = powers[m];
     let g = 1;
     if (noise > 0) {
       const inv = 1 / noise;
@@ -428,8 +441,8 @@ function suppressFrame(
       if (m === 0) g0 = g;
       else g1 = g;
     }
-    spec[2 * m] = re * g;
-    spec[2 * m + 1] = im * g;
+    spec[2 * m] *= g;
+    spec[2 * m + 1] *= g;
     prevClean[m] = g * g * pw;
   }
   dcLimit(spec, prevClean, g0, g1);
