@@ -297,7 +297,7 @@ export async function run(): Promise<BenchResult[]> {
 }
 
 /** Two hours of 44.1 kHz mono 16-bit PCM: a generated minute of speech-like tone, written 120 times. */
-async function writeTwoHourWav(file: string, scratch: string): Promise<void> {
+export async function writeTwoHourWav(file: string, scratch: string): Promise<void> {
   execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=220:duration=60:sample_rate=44100", "-af", "volume='0.2+0.8*abs(sin(t/3))':eval=frame", "-ac", "1", "-c:a", "pcm_s16le", scratch]);
   const minute = (await readFile(scratch)).subarray(44);
   const dataBytes = minute.length * (TWO_HOURS_SEC / 60);
@@ -312,7 +312,7 @@ async function writeTwoHourWav(file: string, scratch: string): Promise<void> {
 }
 
 /** The peaks sidecar of a 16-bit WAV, as the recorder writes it beside a recording. */
-async function writePeaksOf(wavFile: string, out: string): Promise<void> {
+export async function writePeaksOf(wavFile: string, out: string): Promise<void> {
   const acc = new PeaksAccumulator(1, 441);
   const parts: Uint8Array[] = [encodePeaksHeader(44100, 441)];
   const h = await open(wavFile, "r");
@@ -333,7 +333,7 @@ async function writePeaksOf(wavFile: string, out: string): Promise<void> {
 }
 
 /** Two hours of 64 kb/s AAC in MPEG-4: one encoded minute joined 120 times by stream copy. */
-async function writeTwoHourM4a(file: string, scratchDir: string): Promise<void> {
+export async function writeTwoHourM4a(file: string, scratchDir: string): Promise<void> {
   const minute = join(scratchDir, "minute.m4a");
   execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=220:duration=60:sample_rate=44100", "-af", "volume='0.2+0.8*abs(sin(t/3))':eval=frame", "-ac", "1", "-c:a", "aac", "-b:a", "64k", minute]);
   const list = join(scratchDir, "minutes.txt");

@@ -98,6 +98,7 @@ export async function run(): Promise<BenchResult[]> {
     const stub = `(() => {
       const memos = ${JSON.stringify(memos(20))};
       window.tarnlyHost = {
+        handlerName: async () => ${JSON.stringify(handler)},
         invoke: async (handler, action) => {
           if (handler !== ${JSON.stringify(handler)}) throw new Error("unknown handler");
           if (action === "memo_get_all") return memos;

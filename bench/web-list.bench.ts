@@ -19,10 +19,11 @@ import { copyOfStoredUser, MAIN_SCREEN_LOG, startApp, storedUserTemplate } from 
 import { median, quantile, result, type BenchResult } from "./bench-types.js";
 import { lockAssetPort, pngImage } from "../test/harness/web-app-driver.js";
 import { loadSettings, projectRoot } from "../src/settings/settings.js";
+import { buildWavHeader } from "../src/audio/wav-codec.js";
 
 declare const __BENCH_HANDLER__: string;
 
-const DELETE_TAG = "待清理";
+export const DELETE_TAG = "待清理";
 const WORDS = ["项目", "预算", "会议", "课堂", "灵感", "旅行", "购物", "读书", "客户", "周报", "设计", "复盘"];
 
 interface Generated {
@@ -31,7 +32,7 @@ interface Generated {
 }
 
 /** n memos, newest first as the host stores them; every tenth carries DELETE_TAG. */
-function generate(n: number, docs: string): Generated {
+export function generate(n: number, docs: string): Generated {
   const now = Date.now();
   const pictures = [0, 1, 2].map((i) => join(docs, "images", `memo_bench_${i}.png`));
   const audio = join(docs, "audios", "memo_bench_voice.wav");
@@ -63,24 +64,12 @@ function generate(n: number, docs: string): Generated {
 /** A short 16-bit mono WAV (a tone), so opening a voice memo loads a real recording. */
 function wav(seconds: number, rate = 16_000): Buffer {
   const samples = seconds * rate;
-  const b = Buffer.alloc(44 + samples * 2);
-  b.write("RIFF", 0);
-  b.writeUInt32LE(36 + samples * 2, 4);
-  b.write("WAVEfmt ", 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36);
-  b.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) b.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return b;
+  const pcm = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) pcm.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
+  return Buffer.concat([buildWavHeader(pcm.length, 1, rate, 16), pcm]);
 }
 
-async function seed(dataDir: string, n: number): Promise<void> {
+export async function seed(dataDir: string, n: number): Promise<void> {
   const docs = join(dataDir, "documents");
   await mkdir(join(docs, "images"), { recursive: true, mode: 0o700 });
   await mkdir(join(docs, "audios"), { recursive: true, mode: 0o700 });

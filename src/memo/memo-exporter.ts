@@ -1,6 +1,8 @@
 // Copies one memo out of private storage into the shared Download folder: the recording, the
 // pictures and a UTF-8 text file of its sections and markers. A new exporter per export; no state.
-import { access, readFile, writeFile } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { access, open, writeFile, type FileHandle } from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
 import { isRealPathInside } from "../core/path-containment.js";
 import { AppError, errorText } from "../core/errors.js";
 import { log } from "../core/logger.js";
@@ -59,7 +61,7 @@ export class MemoExporter {
 
     if (request.audioPath !== "") {
       try {
-        const bytes = await this.readDocumentsFile(request.audioPath);
+        const bytes = await this.openDocumentsFile(request.audioPath);
         const name = exportFileName(title, "_音频_" + stamp + "." + extensionOf(request.audioPath));
         if (!(await this.writeToDownload(bytes, name))) failed = true;
       } catch (e) {
@@ -76,7 +78,7 @@ export class MemoExporter {
           log("第", j, "张图片不存在: ", path);
           continue;
         }
-        const bytes = await this.readDocumentsFile(path);
+        const bytes = await this.openDocumentsFile(path);
         const name = exportFileName(title, "_图片_" + j + "_" + stamp + "." + extensionOf(path));
         if (!(await this.writeToDownload(bytes, name))) failed = true;
       } catch (e) {
@@ -132,14 +134,19 @@ export class MemoExporter {
     }
   }
 
-  /** Writes one file into the Download folder (creating or replacing it); false when that failed. */
-  async writeToDownload(bytes: Uint8Array, name: string): Promise<boolean> {
+  /**
+   * Writes one file into the Download folder (creating or replacing it); false when that failed.
+   * A file that is already open is streamed across, so a recording of any length costs a few
+   * kilobytes of memory instead of its whole size; the handle is closed either way.
+   */
+  async writeToDownload(bytes: Uint8Array | FileHandle, name: string): Promise<boolean> {
     try {
       try {
         const folder = await this.resolveDownloadFolder();
         if (folder === null) throw new AppError("无法获取外部存储目录");
         const path = folder + "/" + name;
-        await writeFile(path, bytes);
+        if (bytes instanceof Uint8Array) await writeFile(path, bytes);
+        else await pipeline(bytes.createReadStream(), createWriteStream(path));
         log("Android保存文件到：", path);
         return true;
       } catch (e) {
@@ -150,6 +157,8 @@ export class MemoExporter {
     } catch (e) {
       log("导出文件异常 ", name, " : ", errorText(e));
       return false;
+    } finally {
+      if (!(bytes instanceof Uint8Array)) await bytes.close().catch(() => undefined);
     }
   }
 
@@ -167,10 +176,10 @@ export class MemoExporter {
     return true;
   }
 
-  /** Only the application's own files leave private storage through an export. */
-  private async readDocumentsFile(path: string): Promise<Buffer> {
+  /** Only the application's own files leave private storage through an export (opened here, so a missing one fails before anything is written). */
+  private async openDocumentsFile(path: string): Promise<FileHandle> {
     if (!(await this.isDocumentsPath(path))) throw outsideError(path);
-    return readFile(path);
+    return open(path, "r");
   }
 
   /** True for a path inside the documents folder, also after following links. */

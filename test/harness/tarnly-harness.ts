@@ -63,6 +63,8 @@ export interface TarnlyHarness {
   page: Page;
   dataDir: string;
   devtoolsPort: number;
+  /** Date.now() just before the command was started (after any wait for a turn). */
+  startedAt: number;
   /** Every line the application printed so far (standard output and error). */
   logs: string[];
   /** Resolves with the first log line that contains the text. */
@@ -142,6 +144,7 @@ async function startTarnlyNow(opts: HarnessOptions, release: () => Promise<void>
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), "tarnly-e2e-")));
   const devtoolsPort = await freePort();
   const timeoutMs = opts.timeoutMs ?? 30_000;
+  const startedAt = Date.now();
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(root, "src", "cli", "main.ts"), "start", ...(opts.headless === false ? [] : ["--headless"]), "--data-dir", dataDir, "--devtools-port", String(devtoolsPort), ...(opts.args ?? [])],
@@ -250,6 +253,7 @@ async function startTarnlyNow(opts: HarnessOptions, release: () => Promise<void>
     page,
     dataDir,
     devtoolsPort,
+    startedAt,
     logs,
     waitForLog,
     text,

@@ -257,12 +257,13 @@ describe("ChromiumScreen on the system Chromium", () => {
     await until(() => host.backs === before + 2);
   });
 
-  it("keeps the browser's context menu and page shortcuts from the shell and the web view, not the editing ones", async () => {
+  it("keeps the browser's context menu, page shortcuts and dropped-file opening from the shell and the web view, not the editing ones", async () => {
     const watch = () => {
       const w = window as unknown as { seen: string[] };
       w.seen = [];
       addEventListener("keydown", (e) => ["Control", "Shift"].includes(e.key) || w.seen.push(`${e.ctrlKey ? "Control+" : ""}${e.shiftKey ? "Shift+" : ""}${e.key}:${e.defaultPrevented}`));
       addEventListener("contextmenu", (e) => w.seen.push(`menu ${(e.target as Element).tagName}:${e.defaultPrevented}`));
+      addEventListener("drop", (e) => w.seen.push(`drop ${(e.target as Element).tagName}:${e.defaultPrevented}`));
       const input = document.createElement("input");
       input.id = "guard-field";
       const text = document.createElement("p");
@@ -287,6 +288,8 @@ describe("ChromiumScreen on the system Chromium", () => {
       "Shift+A:false",
       "menu INPUT:false",
       "menu P:true",
+      "drop INPUT:false",
+      "drop P:true",
     ];
     for (const target of [screen.shellPage.mainFrame(), await frame()]) {
       await target.evaluate(watch);
@@ -294,6 +297,7 @@ describe("ChromiumScreen on the system Chromium", () => {
       for (const k of keys) await screen.shellPage.keyboard.press(k);
       await target.click("#guard-field", { button: "right" });
       await target.click("#guard-text", { button: "right" });
+      for (const id of ["guard-field", "guard-text"]) await target.dispatchEvent(`#${id}`, "drop", { cancelable: true, bubbles: true });
       expect(await target.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(expected);
       await target.evaluate(() => ["guard-field", "guard-text"].forEach((id) => document.getElementById(id)?.remove()));
     }

@@ -82,7 +82,7 @@ export const WINDOW_CLASS = "Tarnly";
  * application. Chromium's application mode (a window without tabs, address bar or menus) takes only
  * a real document address; "about:blank" makes it open an ordinary browser window instead.
  */
-export const FIRST_DOCUMENT = "data:text/html,<!doctype html><title>Tarnly</title><body style=background:white>";
+export const FIRST_DOCUMENT = "data:text/html,<title>Tarnly</title>";
 
 /** The browser's command-line switches besides those playwright-core adds. */
 export function chromiumArgs(opts: { headless: boolean; devtoolsPort: number; size: ScreenSize }): string[] {
@@ -130,14 +130,17 @@ export function fitToDisplay(
 /**
  * Runs in every document of the window (the shell and the web views' frames): the window is a
  * phone screen, not a browser, so the browser's own context menu (back, reload, save, print,
- * inspect) and its keyboard shortcuts for pages, history, downloads, printing, finding, reloading
- * and developer tools are kept from the user. Text fields keep their editing menu and the editing
+ * inspect), its keyboard shortcuts for pages, history, downloads, printing, finding, reloading
+ * and developer tools, and the opening of a dropped file or link in place of the screen are kept
+ * from the user. Text fields keep their editing menu and the editing
  * keys; system back keys are the shell's; zooming stays. The few shortcuts a page cannot take
  * (new tab, new window) open a page that the screen closes at once.
  */
 export const APP_WINDOW_GUARD = `(() => {
   const editable = (t) => t instanceof Element && t.closest("input, textarea, [contenteditable]:not([contenteditable='false'])") !== null;
   addEventListener("contextmenu", (e) => { if (!editable(e.target)) e.preventDefault(); }, true);
+  // A file or link dropped outside a field would replace the whole screen with it.
+  for (const type of ["dragover", "drop"]) addEventListener(type, (e) => { if (!editable(e.target)) e.preventDefault(); }, true);
   const ctrlKeys = new Set(["d", "e", "f", "g", "h", "j", "k", "l", "n", "o", "p", "r", "s", "t", "u", "w"]);
   const ctrlShiftKeys = new Set(["b", "c", "delete", "i", "j", "m", "n", "o", "r", "t", "w"]);
   addEventListener("keydown", (e) => {
