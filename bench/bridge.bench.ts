@@ -23,6 +23,7 @@ import { MemoRecord } from "../src/memo/memo-record.js";
 import { setConsoleLogging } from "../src/core/logger.js";
 import { LocalAssetServer } from "../src/webhost/local-asset-server.js";
 import { freePort } from "../test/harness/net.js";
+import { generatedMemo } from "../test/harness/generated-memos.js";
 import { openWebHostWindow, type WebHostWindow } from "../test/harness/web-host-window.js";
 import { bundleRoot } from "../src/webhost/local-asset-server.js";
 import { buildWavHeader } from "../src/audio/wav-codec.js";
@@ -37,25 +38,9 @@ const LARGE_LIST = 10_000;
 const TWO_HOURS_SEC = 7200;
 
 
+/** Memo i of the generated list, as the repository keeps it. */
 function memo(i: number): MemoRecord {
-  return MemoRecord.fromJson({
-    id: "bench-" + i,
-    type: "voice",
-    title: "备忘录 " + i,
-    content: "今天的会议记录，讨论了下一季度的计划与预算安排。".repeat(4),
-    transcript: "这是转写的文本内容。".repeat(6),
-    translation: null,
-    remarks: "备注",
-    isTranslating: false,
-    duration: 61.5,
-    timestamp: 1_700_000_000_000 + i,
-    audioLocalPath: "/data/documents/memo_audio/memo_bench-" + i + "_abcdefgh.m4a",
-    markers: [{ id: "m1", time: 3.5, label: "重点" }],
-    isFavorite: i % 3 === 0,
-    tags: ["工作", "会议"],
-    password: null,
-    imageLocalPaths: ["/data/documents/images/memo_bench-" + i + "_a.jpg"],
-  });
+  return MemoRecord.fromJson({ ...generatedMemo(i, { audioPath: (_i, id) => `/data/documents/memo_audio/memo_${id}_abcdefgh.m4a`, pictures: ["/data/documents/images/memo_bench_a.jpg"] }) });
 }
 
 export async function run(): Promise<BenchResult[]> {
