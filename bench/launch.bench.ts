@@ -19,6 +19,7 @@ import { JsonPreferenceStore } from "../src/platform/desktop/preference-store.js
 import { StorageService } from "../src/memo/storage-service.js";
 import { MemoMediaStore } from "../src/memo/memo-media-store.js";
 import { generatedMemos } from "../test/harness/generated-memos.js";
+import { buildWavHeader } from "../src/audio/wav-codec.js";
 import { MemoRecord } from "../src/memo/memo-record.js";
 import { MemoRepository } from "../src/memo/memo-repository.js";
 import { DesktopFolders } from "../src/platform/desktop/desktop-folders.js";
@@ -126,21 +127,8 @@ function timed(cmd: string, args: string[]): number {
 async function wavFile(): Promise<string> {
   const rate = 16_000;
   const data = Buffer.alloc(rate * 2 * 2);
-  const h = Buffer.alloc(44);
-  h.write("RIFF", 0, "ascii");
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write("WAVEfmt ", 8, "ascii");
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write("data", 36, "ascii");
-  h.writeUInt32LE(data.length, 40);
   const path = join(await benchDir("tarnly-bench-wav-"), "two-seconds.wav");
-  await writeFile(path, Buffer.concat([h, data]));
+  await writeFile(path, Buffer.concat([buildWavHeader(data.length, 1, rate, 16), data]));
   return path;
 }
 
