@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
+import { userText } from "../app/notices.js";
 import { useServices } from "../app/services.js";
 import type { EnhanceOptions } from "../bridge/bridge-client.js";
 import { readableError } from "../bridge/bridge-error.js";
@@ -51,7 +52,7 @@ export function EnhanceSheet(props: { memo: MemoJson; duration: number; onClose:
     const msg = readableError(e);
     if (/WAV/i.test(msg)) setWavOnly(true);
     else {
-      setError(`${what}：${msg}`);
+      setError(userText(`${what}：${msg}`));
       notices.error(what, e);
     }
   };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MEMO_KEYS, type MemoJson } from "../bridge/memo-json.js";
 import { containsReservedWord } from "../app/reserved-words.js";
-import { emptyMemo, firstLine, markersAfterTrim, newId, toMemoJson } from "./memo.js";
+import { cardTexts, displayTitle, emptyMemo, firstLine, isEmptyMemo, markersAfterTrim, newId, toMemoJson } from "./memo.js";
 
 describe("memo objects", () => {
   it("sends exactly the sixteen host keys, page state left out and missing keys as null", () => {
@@ -40,5 +40,35 @@ describe("memo objects", () => {
   it("previews the first non-empty line, falling back to the transcript", () => {
     expect(firstLine({ ...emptyMemo({ type: "text", title: "" }), content: "\n  \n 第一行 \n第二行" })).toBe("第一行");
     expect(firstLine({ ...emptyMemo({ type: "voice", title: "" }), transcript: "hello" })).toBe("hello");
+  });
+});
+
+describe("titles that tell memos apart", () => {
+  const text = (patch: Partial<MemoJson>): MemoJson => ({ ...emptyMemo({ type: "text", title: null }), ...patch });
+  it.each([
+    ["its own title", { title: "购物清单", content: "牛奶\n鸡蛋" }, "购物清单", "牛奶"],
+    ["no title: the first line, the next line below", { content: "\n  牛奶  \n鸡蛋" }, "牛奶", "鸡蛋"],
+    ["the automatic title of older versions", { title: "笔记 12月20日", content: "会议纪要" }, "会议纪要", ""],
+    ["nothing at all", {}, "未命名备忘录", ""],
+    ["a locked memo: never its text", { content: "秘密", password: "pbkdf2-sha256$1$AA==$AA==" }, "未命名备忘录", "已加密，输入密码后查看"],
+  ])("%s", (_name, patch, title, line) => {
+    const m = text(patch);
+    expect(cardTexts(m)).toEqual({ title, line });
+    expect(displayTitle(m)).toBe(title);
+  });
+
+  it("keeps a recording's own title even when it looks automatic", () => {
+    expect(displayTitle({ ...emptyMemo({ type: "voice", title: "笔记 12月20日" }), content: "x" })).toBe("笔记 12月20日");
+  });
+
+  it.each([
+    [{}, true],
+    [{ title: "t" }, false],
+    [{ content: " " }, true],
+    [{ tags: ["a"] }, false],
+    [{ imageLocalPaths: ["/p.jpg"] }, false],
+    [{ markers: [{ id: "k", time: 1, label: "l" }] }, false],
+  ])("a memo with %j is empty: %s", (patch, empty) => {
+    expect(isEmptyMemo(text(patch))).toBe(empty);
   });
 });
