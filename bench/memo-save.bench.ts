@@ -15,31 +15,12 @@ import { DesktopFolders } from "../src/platform/desktop/desktop-folders.js";
 import { JsonPreferenceStore } from "../src/platform/desktop/preference-store.js";
 import type { Settings } from "../src/settings/settings.js";
 import { median, result, type BenchResult } from "./bench-types.js";
+import { generatedMemo } from "../test/harness/generated-memos.js";
 
 const KEY = "bench_memo_list";
 
 function sampleMemo(i: number): MemoRecord {
-  return MemoRecord.fromJson({
-    id: `memo-${i}-${1700000000000 + i}`,
-    type: "voice",
-    title: `会议记录 ${i}`,
-    content: "今天讨论了项目的进度和下一步的计划。".repeat(4),
-    transcript: "这是语音转写的内容。".repeat(3),
-    translation: null,
-    remarks: i % 3 === 0 ? "备注" : null,
-    isTranslating: false,
-    duration: 42.5,
-    timestamp: 1700000000000 + i,
-    audioLocalPath: `/data/documents/audios/memo_${i}_abcdefgh.m4a`,
-    markers: [
-      { id: "k1", time: 5, label: "开始" },
-      { id: "k2", time: 30.25, label: "重点" },
-    ],
-    isFavorite: i % 7 === 0,
-    tags: ["工作", "会议"],
-    password: null,
-    imageLocalPaths: [`/data/documents/images/memo_${i}_abcdefgh.jpg`],
-  });
+  return MemoRecord.fromJson({ ...generatedMemo(i, { audioPath: (_i, id) => `/data/documents/audios/memo_${id}_abcdefgh.m4a`, pictures: ["/data/documents/images/memo_bench_a.jpg"] }) });
 }
 
 /** The reference: what any durable store has to do with the text at the least. */
