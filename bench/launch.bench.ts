@@ -15,14 +15,10 @@ import { median, result, type BenchResult } from "./bench-types.js";
 import { chromiumArgs, findChromium } from "../src/platform/desktop/chromium-screen.js";
 import { isRoot, loadSettings, projectRoot } from "../src/settings/settings.js";
 import { setConsoleLogging } from "../src/core/logger.js";
-import { JsonPreferenceStore } from "../src/platform/desktop/preference-store.js";
-import { StorageService } from "../src/memo/storage-service.js";
-import { MemoMediaStore } from "../src/memo/memo-media-store.js";
 import { generatedMemos } from "../test/harness/generated-memos.js";
+import { openMemoStore } from "../test/harness/memo-store.js";
 import { buildWavHeader } from "../src/audio/wav-codec.js";
 import { MemoRecord } from "../src/memo/memo-record.js";
-import { MemoRepository } from "../src/memo/memo-repository.js";
-import { DesktopFolders } from "../src/platform/desktop/desktop-folders.js";
 import { lockAssetPort, pngImage } from "../test/harness/web-app-driver.js";
 
 const RUNS = 5;
@@ -95,21 +91,14 @@ async function storeWith(count: number): Promise<string> {
     await writeFile(path, pngImage(64, 64, [40 + p * 10, 120, 200 - p * 5]), { mode: 0o600 });
     pictures.push(path);
   }
-  const prefs = await JsonPreferenceStore.open(dir);
+  const store = await openMemoStore(settings);
   try {
-    const storage = await StorageService.init({
-      prefs,
-      deviceInfo: { android: async () => ({ sdkInt: 34, release: "14", model: "m", id: "i", serialNumber: "s" }) },
-      packageInfo: { get: async () => ({ appName: "Tarnly", packageName: "tarnly", version: "1", buildNumber: "1" }) },
-      settings,
-    });
-    const media = new MemoMediaStore({ folders: new DesktopFolders({ dataDir: dir, downloadsDir: join(dir, "..", "Downloads") }) });
-    const repo = await MemoRepository.create({ storage, media, memoMetaKey: settings.memoMetaKey });
+    const repo = store.repository;
     const audioDir = join(dir, "documents", "audios");
     const memos = generatedMemos(count, { audioPath: (_i, id) => join(audioDir, `memo_${id}_rec.m4a`), pictures });
     await repo.saveAllMemos(memos.map((m) => MemoRecord.fromJson({ ...m })));
   } finally {
-    await prefs.close();
+    await store.close();
   }
   return dir;
 }
