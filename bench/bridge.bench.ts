@@ -18,31 +18,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { median, quantile, result, type BenchResult } from "./bench-types.js";
-import { ChromiumScreen } from "../src/platform/desktop/chromium-screen.js";
 import type { ChromiumWebView } from "../src/platform/desktop/chromium-web-view.js";
-import { DesktopFolders } from "../src/platform/desktop/desktop-folders.js";
-import { DesktopPermissions } from "../src/platform/desktop/desktop-permissions.js";
-import { JsonPreferenceStore } from "../src/platform/desktop/preference-store.js";
-import { MemoMediaStore } from "../src/memo/memo-media-store.js";
 import { MemoRecord } from "../src/memo/memo-record.js";
-import { MemoRepository } from "../src/memo/memo-repository.js";
-import { StorageService } from "../src/memo/storage-service.js";
-import { Navigator } from "../src/ui/navigator.js";
-import { LoadingIndicator } from "../src/ui/loading-indicator.js";
-import { type Settings } from "../src/settings/settings.js";
 import { setConsoleLogging } from "../src/core/logger.js";
-import { BridgeDispatcher } from "../src/bridge/bridge-dispatcher.js";
-import { PageNotifier } from "../src/bridge/page-notifier.js";
 import { LocalAssetServer } from "../src/webhost/local-asset-server.js";
-import { MediaRequestInterceptor } from "../src/webhost/media-request-interceptor.js";
-import { WebHostPage } from "../src/webhost/web-host-page.js";
 import { freePort } from "../test/harness/net.js";
+import { generatedMemo } from "../test/harness/generated-memos.js";
+import { openWebHostWindow, type WebHostWindow } from "../test/harness/web-host-window.js";
 import { bundleRoot } from "../src/webhost/local-asset-server.js";
 import { buildWavHeader } from "../src/audio/wav-codec.js";
-import { loadSettings } from "../src/settings/settings.js";
 import { encodePeaksHeader, PeaksAccumulator, peaksPathFor } from "../contract/waveform-peaks.js";
 
-const HANDLER = loadSettings().bridgeHandlerName;
 /** What the page marks when it draws a waveform, and when one is complete (web/src/editor). */
 const WAVEFORM_DRAWN_MARK = "tarnly:waveform-drawn";
 const WAVEFORM_READY_MARK = "tarnly:waveform-ready";
@@ -52,25 +38,9 @@ const LARGE_LIST = 10_000;
 const TWO_HOURS_SEC = 7200;
 
 
+/** Memo i of the generated list, as the repository keeps it. */
 function memo(i: number): MemoRecord {
-  return MemoRecord.fromJson({
-    id: "bench-" + i,
-    type: "voice",
-    title: "备忘录 " + i,
-    content: "今天的会议记录，讨论了下一季度的计划与预算安排。".repeat(4),
-    transcript: "这是转写的文本内容。".repeat(6),
-    translation: null,
-    remarks: "备注",
-    isTranslating: false,
-    duration: 61.5,
-    timestamp: 1_700_000_000_000 + i,
-    audioLocalPath: "/data/documents/memo_audio/memo_bench-" + i + "_abcdefgh.m4a",
-    markers: [{ id: "m1", time: 3.5, label: "重点" }],
-    isFavorite: i % 3 === 0,
-    tags: ["工作", "会议"],
-    password: null,
-    imageLocalPaths: ["/data/documents/images/memo_bench-" + i + "_a.jpg"],
-  });
+  return MemoRecord.fromJson({ ...generatedMemo(i, { audioPath: (_i, id) => `/data/documents/memo_audio/memo_${id}_abcdefgh.m4a`, pictures: ["/data/documents/images/memo_bench_a.jpg"] }) });
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -80,53 +50,23 @@ export async function run(): Promise<BenchResult[]> {
   const bundle = join(dir, "dist");
   await cp(bundleRoot, bundle, { recursive: true });
   const server = new LocalAssetServer({ root: bundle, port: await freePort(), fallbackPort: await freePort() });
-  const prefs = await JsonPreferenceStore.open(dataDir);
-  let screen: ChromiumScreen | undefined;
+  let host: WebHostWindow | undefined;
   try {
-    const storage = await StorageService.init({
-      prefs,
-      deviceInfo: { android: async () => ({ sdkInt: 34, release: "14", model: "m", id: "i", serialNumber: "s" }) },
-      packageInfo: { get: async () => ({ appName: "Tarnly", packageName: "tarnly", version: "1", buildNumber: "1" }) },
-      settings: { memoMetaKey: "memo_list" } as Settings,
-    });
-    const folders = new DesktopFolders({ dataDir, downloadsDir: join(dir, "Downloads") });
-    const repository = await MemoRepository.create({ storage, media: new MemoMediaStore({ folders }), memoMetaKey: "memo_list" });
-    await repository.saveAllMemos(Array.from({ length: 100 }, (_, i) => memo(i)));
-    const answer = (await repository.getAllMemos()).map((m) => m.toJson());
-
-    const origin = () => "http://localhost:" + server.port;
-    screen = await ChromiumScreen.launch({
+    let answer: unknown[] = [];
+    host = await openWebHostWindow({
       dataDir,
-      headless: true,
-      trustedOrigin: origin,
-    });
-    const nav = new Navigator({ screen, title: "Tarnly", lang: "en-US" });
-    const indicator = new LoadingIndicator({ overlays: nav });
-    nav.useIndicator(indicator);
-    const permissions = new DesktopPermissions({ dataDir, navigator: nav });
-    const notifier = new PageNotifier();
-    const interceptor = new MediaRequestInterceptor({ folders });
-    const page = new WebHostPage({
-      screen,
-      settings: { bridgeHandlerName: HANDLER },
-      repository,
-      dispatcher: new BridgeDispatcher({ repository, screen, indicator, notifier, permissions }),
-      notifier,
-      interceptor,
-      permissions,
       server,
+      beforeShow: async ({ screen, repository }) => {
+        await repository.saveAllMemos(Array.from({ length: 100 }, (_, i) => memo(i)));
+        answer = (await repository.getAllMemos()).map((m) => m.toJson());
+        // The reference: a binding of its own that answers the same list at once.
+        await screen.shellPage.context().exposeBinding("__benchEcho", () => answer);
+      },
     });
-    // The reference: a binding of its own that answers the same list at once.
-    await screen.shellPage.context().exposeBinding("__benchEcho", () => answer);
-    nav.replaceAll(page);
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      const f = (page.controller as ChromiumWebView | null)?.frame;
-      if (f && f.url().startsWith(origin()) && (await f.evaluate(() => document.readyState === "complete").catch(() => false))) break;
-      if (Date.now() > deadline) throw new Error("the bench page did not load");
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const frame = (page.controller as ChromiumWebView).frame!;
+    const { screen, repository, page } = host;
+    const handler = host.settings.bridgeHandlerName;
+    const origin = () => "http://localhost:" + server.port;
+    const frame = host.frame();
 
     // Page-side scripts are plain text: the TypeScript loader would wrap named helpers otherwise.
     const timings = (await frame.evaluate(`(async () => {
@@ -145,7 +85,7 @@ export async function run(): Promise<BenchResult[]> {
       const bridge = [];
       const bare = [];
       for (let round = 0; round < 2; round++) {
-        bridge.push(...(await time(() => window.tarnlyHost.invoke(${JSON.stringify(HANDLER)}, "memo_get_all"), ${ROUND_TRIPS / 2})));
+        bridge.push(...(await time(() => window.tarnlyHost.invoke(${JSON.stringify(handler)}, "memo_get_all"), ${ROUND_TRIPS / 2})));
         bare.push(...(await time(() => window.__benchEcho(), ${ROUND_TRIPS / 2})));
       }
       return { bridge, bare };
@@ -166,7 +106,7 @@ export async function run(): Promise<BenchResult[]> {
         }
         return t;
       };
-      const bridge = await time(() => window.tarnlyHost.invoke(${JSON.stringify(HANDLER)}, "memo_get_all"));
+      const bridge = await time(() => window.tarnlyHost.invoke(${JSON.stringify(handler)}, "memo_get_all"));
       const bare = await time(() => window.__benchEchoLarge());
       return { bridge, bare };
     })()`)) as { bridge: number[]; bare: number[] };
@@ -334,9 +274,8 @@ export async function run(): Promise<BenchResult[]> {
       result("page heap peak growth, editor of the two-hour M4A without stored peaks", waves.get("a4")!.heap / 2 ** 20, "MiB", "the recording's size", (await stat(m4a)).size / 2 ** 20),
     ];
   } finally {
-    await screen?.close().catch(() => undefined);
+    await host?.close().catch(() => undefined);
     await server.stop();
-    await prefs.close();
     await rm(dir, { recursive: true, force: true });
     setConsoleLogging(true);
   }

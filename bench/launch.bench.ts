@@ -15,12 +15,10 @@ import { median, result, type BenchResult } from "./bench-types.js";
 import { chromiumArgs, findChromium } from "../src/platform/desktop/chromium-screen.js";
 import { isRoot, loadSettings, projectRoot } from "../src/settings/settings.js";
 import { setConsoleLogging } from "../src/core/logger.js";
-import { JsonPreferenceStore } from "../src/platform/desktop/preference-store.js";
-import { StorageService } from "../src/memo/storage-service.js";
-import { MemoMediaStore } from "../src/memo/memo-media-store.js";
+import { generatedMemos } from "../test/harness/generated-memos.js";
+import { openMemoStore } from "../test/harness/memo-store.js";
+import { buildWavHeader } from "../src/audio/wav-codec.js";
 import { MemoRecord } from "../src/memo/memo-record.js";
-import { MemoRepository } from "../src/memo/memo-repository.js";
-import { DesktopFolders } from "../src/platform/desktop/desktop-folders.js";
 import { lockAssetPort, pngImage } from "../test/harness/web-app-driver.js";
 
 const RUNS = 5;
@@ -80,30 +78,6 @@ async function launchToList(template: string, expectCards: boolean): Promise<num
   }
 }
 
-/** A memo of the generated store: mostly voice, a third text; tags, favourites, some pictures. */
-function generatedMemo(i: number, pictures: string[], audioDir: string): MemoRecord {
-  const voice = i % 3 !== 0;
-  const at = 1_700_000_000_000 + i * 3_600_000;
-  return MemoRecord.fromJson({
-    id: String(at),
-    type: voice ? "voice" : "text",
-    title: voice ? `会议记录 ${i}` : `笔记 ${i}`,
-    content: "今天讨论了项目的进度和下一步的计划，".repeat(1 + (i % 5)) + `第 ${i} 条。`,
-    transcript: voice ? "这是语音转写的内容。".repeat(2) : null,
-    translation: null,
-    remarks: i % 4 === 0 ? "备注：记得跟进" : null,
-    isTranslating: false,
-    duration: voice ? 5 + (i % 600) : null,
-    timestamp: at,
-    audioLocalPath: voice ? join(audioDir, `memo_${at}_rec.m4a`) : null,
-    markers: voice && i % 2 === 0 ? [{ id: `m${i}`, time: 2, label: "重点" }] : [],
-    isFavorite: i % 7 === 0,
-    tags: [["工作"], ["生活", "灵感"], [], ["会议", "工作", "项目"]][i % 4]!,
-    password: null,
-    imageLocalPaths: i % 10 === 0 ? [pictures[i % pictures.length]!] : [],
-  });
-}
-
 /** A copy of the stored-user folder with `count` memos in its memo list. */
 async function storeWith(count: number): Promise<string> {
   const dir = join(await benchDir("tarnly-bench-memos-"), "data");
@@ -117,20 +91,14 @@ async function storeWith(count: number): Promise<string> {
     await writeFile(path, pngImage(64, 64, [40 + p * 10, 120, 200 - p * 5]), { mode: 0o600 });
     pictures.push(path);
   }
-  const prefs = await JsonPreferenceStore.open(dir);
+  const store = await openMemoStore(settings);
   try {
-    const storage = await StorageService.init({
-      prefs,
-      deviceInfo: { android: async () => ({ sdkInt: 34, release: "14", model: "m", id: "i", serialNumber: "s" }) },
-      packageInfo: { get: async () => ({ appName: "Tarnly", packageName: "tarnly", version: "1", buildNumber: "1" }) },
-      settings,
-    });
-    const media = new MemoMediaStore({ folders: new DesktopFolders({ dataDir: dir, downloadsDir: join(dir, "..", "Downloads") }) });
-    const repo = await MemoRepository.create({ storage, media, memoMetaKey: settings.memoMetaKey });
+    const repo = store.repository;
     const audioDir = join(dir, "documents", "audios");
-    await repo.saveAllMemos(Array.from({ length: count }, (_, i) => generatedMemo(i, pictures, audioDir)));
+    const memos = generatedMemos(count, { audioPath: (_i, id) => join(audioDir, `memo_${id}_rec.m4a`), pictures });
+    await repo.saveAllMemos(memos.map((m) => MemoRecord.fromJson({ ...m })));
   } finally {
-    await prefs.close();
+    await store.close();
   }
   return dir;
 }
@@ -148,21 +116,8 @@ function timed(cmd: string, args: string[]): number {
 async function wavFile(): Promise<string> {
   const rate = 16_000;
   const data = Buffer.alloc(rate * 2 * 2);
-  const h = Buffer.alloc(44);
-  h.write("RIFF", 0, "ascii");
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write("WAVEfmt ", 8, "ascii");
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write("data", 36, "ascii");
-  h.writeUInt32LE(data.length, 40);
   const path = join(await benchDir("tarnly-bench-wav-"), "two-seconds.wav");
-  await writeFile(path, Buffer.concat([h, data]));
+  await writeFile(path, Buffer.concat([buildWavHeader(data.length, 1, rate, 16), data]));
   return path;
 }
 

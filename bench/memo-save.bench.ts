@@ -7,39 +7,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { setConsoleLogging } from "../src/core/logger.js";
-import { MemoMediaStore } from "../src/memo/memo-media-store.js";
 import { MemoRecord } from "../src/memo/memo-record.js";
-import { MemoRepository } from "../src/memo/memo-repository.js";
-import { StorageService } from "../src/memo/storage-service.js";
-import { DesktopFolders } from "../src/platform/desktop/desktop-folders.js";
-import { JsonPreferenceStore } from "../src/platform/desktop/preference-store.js";
-import type { Settings } from "../src/settings/settings.js";
 import { median, result, type BenchResult } from "./bench-types.js";
+import { generatedMemo } from "../test/harness/generated-memos.js";
+import { openMemoStore } from "../test/harness/memo-store.js";
+import { loadSettings } from "../src/settings/settings.js";
 
-const KEY = "bench_memo_list";
 
 function sampleMemo(i: number): MemoRecord {
-  return MemoRecord.fromJson({
-    id: `memo-${i}-${1700000000000 + i}`,
-    type: "voice",
-    title: `会议记录 ${i}`,
-    content: "今天讨论了项目的进度和下一步的计划。".repeat(4),
-    transcript: "这是语音转写的内容。".repeat(3),
-    translation: null,
-    remarks: i % 3 === 0 ? "备注" : null,
-    isTranslating: false,
-    duration: 42.5,
-    timestamp: 1700000000000 + i,
-    audioLocalPath: `/data/documents/audios/memo_${i}_abcdefgh.m4a`,
-    markers: [
-      { id: "k1", time: 5, label: "开始" },
-      { id: "k2", time: 30.25, label: "重点" },
-    ],
-    isFavorite: i % 7 === 0,
-    tags: ["工作", "会议"],
-    password: null,
-    imageLocalPaths: [`/data/documents/images/memo_${i}_abcdefgh.jpg`],
-  });
+  return MemoRecord.fromJson({ ...generatedMemo(i, { audioPath: (_i, id) => `/data/documents/audios/memo_${id}_abcdefgh.m4a`, pictures: ["/data/documents/images/memo_bench_a.jpg"] }) });
 }
 
 /** The reference: what any durable store has to do with the text at the least. */
@@ -63,16 +39,9 @@ async function durableWrite(folder: string, name: string, text: string): Promise
 
 async function measure(count: number, rounds: number): Promise<BenchResult> {
   const dir = await mkdtemp(join(tmpdir(), "tarnly-bench-memo-"));
-  const prefs = await JsonPreferenceStore.open(join(dir, "data"));
+  const store = await openMemoStore(loadSettings({ env: {}, overrides: { dataDir: join(dir, "data"), downloadsDir: join(dir, "dl") } }));
   try {
-    const storage = await StorageService.init({
-      prefs,
-      deviceInfo: { android: async () => ({ sdkInt: 34, release: "14", model: "m", id: "i", serialNumber: "s" }) },
-      packageInfo: { get: async () => ({ appName: "a", packageName: "p", version: "1", buildNumber: "1" }) },
-      settings: { memoMetaKey: KEY } as Settings,
-    });
-    const media = new MemoMediaStore({ folders: new DesktopFolders({ dataDir: join(dir, "data"), downloadsDir: join(dir, "dl") }) });
-    const repo = await MemoRepository.create({ storage, media, memoMetaKey: KEY });
+    const repo = store.repository;
     await repo.saveAllMemos(Array.from({ length: count }, (_, i) => sampleMemo(i)));
 
     const saves: number[] = [];
@@ -91,7 +60,7 @@ async function measure(count: number, rounds: number): Promise<BenchResult> {
     }
     return result(`saveMemo with ${count} memos stored`, median(saves), "ms", "one durable write of the same list text", median(plain));
   } finally {
-    await prefs.close();
+    await store.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -17,6 +17,7 @@ import { join } from "node:path";
 import { spectralDenoise } from "../src/audio/voice-enhancer.js";
 import { buildWavHeader, extractWavData, floatToPcm, parseWavHeader, pcmToFloat } from "../src/audio/wav-codec.js";
 import { result, type BenchResult } from "./bench-types.js";
+import { gaussian } from "../test/fixtures/audio/speech-like.js";
 
 const RATE = 48000;
 const LEAD_S = 1.5;
@@ -91,19 +92,6 @@ function speechSources(dir: string): Array<{ name: string; speech: Float64Array 
 }
 
 // ---- noises (seeded, so every run mixes the same) ----
-
-function gaussian(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  const u = (): number => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return (s + 0.5) / 4294967296;
-  };
-  return () => Math.sqrt(-2 * Math.log(u())) * Math.cos(2 * Math.PI * u());
-}
 
 const NOISES: Record<string, (n: number) => Float64Array> = {
   white: (n) => {

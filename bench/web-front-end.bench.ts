@@ -14,6 +14,7 @@ import { init, parse } from "es-module-lexer";
 import { chromium, type Browser } from "playwright-core";
 import { benchDir, freePort } from "./bench-app.js";
 import { median, result, type BenchResult } from "./bench-types.js";
+import { generatedMemo, generatedMemos } from "../test/harness/generated-memos.js";
 import { findChromium } from "../src/platform/desktop/chromium-screen.js";
 import { isRoot, loadSettings, projectRoot } from "../src/settings/settings.js";
 import { LocalAssetServer } from "../src/webhost/local-asset-server.js";
@@ -22,27 +23,6 @@ import { setConsoleLogging } from "../src/core/logger.js";
 const RUNS = 15;
 const FIRST_LIST_MARK = "tarnly:first-list";
 const BUDGET_BYTES = 100_000;
-
-function memos(n: number): unknown[] {
-  return Array.from({ length: n }, (_, i) => ({
-    id: "bench-" + i,
-    type: "voice",
-    title: "项目例会 " + (i + 1),
-    content: "讨论了下一季度的计划与预算安排，确认了发布日期。\n第二行内容。",
-    transcript: "这是转写的文本内容。",
-    translation: null,
-    remarks: "",
-    isTranslating: false,
-    duration: 61.5 + i,
-    timestamp: 1_766_000_000_000 - i * 3_600_000,
-    audioLocalPath: null,
-    markers: [],
-    isFavorite: i % 4 === 0,
-    tags: i % 2 ? ["工作"] : ["灵感"],
-    password: null,
-    imageLocalPaths: [],
-  }));
-}
 
 /** The first screen's module files: the entry scripts of index.html and their static imports. */
 export async function firstScreenScripts(dist: string): Promise<string[]> {
@@ -96,7 +76,7 @@ export async function run(): Promise<BenchResult[]> {
     browser = await chromium.launch({ executablePath: findChromium(""), headless: true, chromiumSandbox: !isRoot() });
     const origin = "http://localhost:" + server.port;
     const stub = `(() => {
-      const memos = ${JSON.stringify(memos(20))};
+      const memos = ${JSON.stringify(generatedMemos(20))};
       window.tarnlyHost = {
         handlerName: async () => ${JSON.stringify(handler)},
         invoke: async (handler, action) => {
@@ -114,7 +94,7 @@ export async function run(): Promise<BenchResult[]> {
         const page = await context.newPage();
         await page.goto(origin + "/index.html", { waitUntil: "commit" });
         await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, FIRST_LIST_MARK, { timeout: 15_000 });
-        await page.getByText("项目例会 1", { exact: true }).first().waitFor({ state: "visible", timeout: 5_000 });
+        await page.getByText(generatedMemo(1).title!, { exact: true }).first().waitFor({ state: "visible", timeout: 5_000 });
         return await page.evaluate((mark) => performance.getEntriesByName(mark)[0]!.startTime, FIRST_LIST_MARK);
       } finally {
         await context.close();

@@ -12,76 +12,17 @@
 // - batch delete of 1,000 (all of the 1,000, one tag's tenth of the 10,000, selected with 全选):
 //   from the confirmation to the list drawn without them, against the 1 s goal, and the host's
 //   one list write that follows.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { copyOfStoredUser, MAIN_SCREEN_LOG, startApp, storedUserTemplate } from "./bench-app.js";
 import { median, quantile, result, type BenchResult } from "./bench-types.js";
-import { lockAssetPort, pngImage } from "../test/harness/web-app-driver.js";
-import { loadSettings, projectRoot } from "../src/settings/settings.js";
-import { buildWavHeader } from "../src/audio/wav-codec.js";
+import { lockAssetPort } from "../test/harness/web-app-driver.js";
+import { DELETE_TAG, seedMemoStore } from "../test/harness/generated-memos.js";
+import { loadSettings } from "../src/settings/settings.js";
 
 declare const __BENCH_HANDLER__: string;
 
-export const DELETE_TAG = "待清理";
-const WORDS = ["项目", "预算", "会议", "课堂", "灵感", "旅行", "购物", "读书", "客户", "周报", "设计", "复盘"];
-
-interface Generated {
-  memos: Record<string, unknown>[];
-  pictures: string[];
-}
-
-/** n memos, newest first as the host stores them; every tenth carries DELETE_TAG. */
-export function generate(n: number, docs: string): Generated {
-  const now = Date.now();
-  const pictures = [0, 1, 2].map((i) => join(docs, "images", `memo_bench_${i}.png`));
-  const audio = join(docs, "audios", "memo_bench_voice.wav");
-  const memos = Array.from({ length: n }, (_, i) => {
-    const voice = i % 3 !== 0;
-    const w = (k: number) => WORDS[(i * 7 + k) % WORDS.length]!;
-    return {
-      id: (now - i * 90_000).toString(16) + i.toString(16).padStart(8, "0"),
-      type: voice ? "voice" : "text",
-      title: voice ? `录音 ${w(0)} ${i}` : i % 2 ? `${w(1)}笔记 ${i}` : null,
-      content: `${w(2)}：讨论了${w(3)}和${w(4)}的安排，第 ${i} 条。\n下一步：整理${w(5)}。`,
-      transcript: voice ? `这是第 ${i} 条录音的转写，提到了${w(6)}。` : null,
-      translation: null,
-      remarks: i % 4 === 0 ? `备注 ${w(7)}` : null,
-      isTranslating: null,
-      duration: voice ? 5 + (i % 600) / 10 : null,
-      timestamp: now - i * 90_000,
-      audioLocalPath: voice ? audio : null,
-      markers: voice && i % 5 === 0 ? [{ id: "k" + i, time: 1.5, label: "要点" }] : null,
-      isFavorite: i % 6 === 0 ? true : null,
-      tags: i % 10 === 0 ? [DELETE_TAG] : i % 2 ? [w(8)] : [w(8), w(9)],
-      password: null,
-      imageLocalPaths: i % 8 === 0 ? pictures.slice(0, 1 + (i % 3)) : null,
-    };
-  });
-  return { memos, pictures };
-}
-
-/** A short 16-bit mono WAV (a tone), so opening a voice memo loads a real recording. */
-function wav(seconds: number, rate = 16_000): Buffer {
-  const samples = seconds * rate;
-  const pcm = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) pcm.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
-  return Buffer.concat([buildWavHeader(pcm.length, 1, rate, 16), pcm]);
-}
-
-export async function seed(dataDir: string, n: number): Promise<void> {
-  const docs = join(dataDir, "documents");
-  await mkdir(join(docs, "images"), { recursive: true, mode: 0o700 });
-  await mkdir(join(docs, "audios"), { recursive: true, mode: 0o700 });
-  const g = generate(n, docs);
-  for (const [i, p] of g.pictures.entries()) await writeFile(p, pngImage(64, 64, [[200, 80, 60], [60, 160, 90], [70, 90, 210]][i] as [number, number, number]), { mode: 0o600 });
-  await writeFile(join(docs, "audios", "memo_bench_voice.wav"), wav(5), { mode: 0o600 });
-  const key = (JSON.parse(await readFile(join(projectRoot, "config", "default.json"), "utf8")) as { memoMetaKey: string }).memoMetaKey;
-  const file = join(dataDir, "preferences.json");
-  const doc = JSON.parse(await readFile(file, "utf8")) as { values: Record<string, unknown> };
-  doc.values[key] = { type: "string", value: JSON.stringify(g.memos) };
-  await writeFile(file, JSON.stringify(doc), { mode: 0o600 });
-}
+// The size trial seeds its store the same way, from here.
+export { DELETE_TAG, seedMemoStore as seed } from "../test/harness/generated-memos.js";
 
 /** Per-keystroke times (ms) of typing `query` and of clearing it, measured in the page. */
 function typeAndClear(frame: Frame, query: string): Promise<{ keys: number[]; clear: number }> {
@@ -106,7 +47,7 @@ function typeAndClear(frame: Frame, query: string): Promise<{ keys: number[]; cl
 
 async function measure(n: number): Promise<BenchResult[]> {
   const dataDir = await copyOfStoredUser();
-  await seed(dataDir, n);
+  await seedMemoStore(dataDir, n);
   const app = await startApp(dataDir, { TARNLY_PERMISSIONS: "granted" });
   try {
     await app.waitForLog(MAIN_SCREEN_LOG, 120_000);

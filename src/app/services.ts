@@ -20,8 +20,7 @@ import { RecorderService } from "../audio/recorder-service.js";
 import { AudioEditService } from "../audio/audio-edit-service.js";
 import { PageNotifier } from "../bridge/page-notifier.js";
 import { BridgeDispatcher } from "../bridge/bridge-dispatcher.js";
-import { MediaRequestInterceptor } from "../webhost/media-request-interceptor.js";
-import { WebHostPage } from "../webhost/web-host-page.js";
+import type { WebHostPage } from "../webhost/web-host-page.js";
 import { initAes, initApiClient } from "../backend/api-client.js";
 import { requestAccountDeletion } from "../backend/account-deletion.js";
 import { showNoticeBar } from "../ui/confirm-dialog.js";
@@ -36,6 +35,7 @@ import { LocalDataReset } from "../screens/local-data-reset.js";
 import { StartPage } from "./start-page.js";
 import { createBridgeServices, runStorageStep, type BridgeServices } from "./bridge-services.js";
 import { Launched } from "./launched.js";
+import { createWebHostPage } from "./web-host-page-wiring.js";
 
 export interface Services {
   folders: BridgeServices["folders"];
@@ -114,21 +114,20 @@ export function createServices({ settings, screen, navigator, indicator, assetSe
   // The web host page now shown: before the process exits its page hands over unsaved edits.
   let shownWebHost: WebHostPage | null = null;
   const webHostPage = (): UiScreen<any> =>
-    (shownWebHost = new WebHostPage({
+    (shownWebHost = createWebHostPage({
       screen,
       settings,
+      bridge,
       repository: repositoryNow,
-      dispatcher,
-      notifier,
-      permissions,
       server: assetServer,
-      interceptor: new MediaRequestInterceptor({ folders }),
-      onContact: (page) => dialogs.showContactDialog(page),
-      onExit: (clear, page) => dialogs.showLogoutDialog(clear, page),
-      onLogout: (clear, page) => dialogs.showDeleteAccountDialog(clear, page),
-      onCollected: (page) => dialogs.showCollectedDialog(page),
-      openAgreement: (title) => agreements.openByTitle(title),
-      clearWebData: (controller) => reset.clearWebData(controller),
+      links: {
+        onContact: (page) => dialogs.showContactDialog(page),
+        onExit: (clear, page) => dialogs.showLogoutDialog(clear, page),
+        onLogout: (clear, page) => dialogs.showDeleteAccountDialog(clear, page),
+        onCollected: (page) => dialogs.showCollectedDialog(page),
+        openAgreement: (title) => agreements.openByTitle(title),
+        clearWebData: (controller) => reset.clearWebData(controller),
+      },
     }));
 
   let loginPage: () => UiScreen<any>;

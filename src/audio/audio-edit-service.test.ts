@@ -9,7 +9,7 @@ import { FfmpegPlayer } from "../platform/desktop/ffmpeg-player.js";
 import { FfmpegToolkit } from "../platform/desktop/ffmpeg-toolkit.js";
 import type { Folders } from "../platform/folders.js";
 import { AppError } from "../core/errors.js";
-import { AudioEditService, type MemoLookup } from "./audio-edit-service.js";
+import { AudioEditService, EDIT_UNDER_WAY, type MemoLookup } from "./audio-edit-service.js";
 import { PreviewPlayer } from "./preview-player.js";
 import { indicatorProgress } from "../app/indicator-progress.js";
 
@@ -304,6 +304,31 @@ describe("saving into a memo list that changes meanwhile", () => {
     expect(stored.title).toBe("new title");
     expect(stored.audioLocalPath).toBe(answer);
     await prefs.close();
+  });
+});
+
+describe("edits that overlap", () => {
+  it("refuses a trim of a recording whose enhancement is still running, so neither result is lost", async () => {
+    const src = fresh("overlap.wav", { seconds: 20, synth: ["whitenoise"] });
+    repository.memos.set("o1", memo("o1", src));
+    const enhancing = service.voiceEnhanceApply({ originPath: src, memoId: "o1", ...OFF, denoise: true });
+    await expect(service.clipAudioSave({ originPath: src, startSec: 0, endSec: 5, memoId: "o1" })).rejects.toThrow(EDIT_UNDER_WAY);
+    const enhanced = await enhancing;
+    expect(repository.memos.get("o1")!.audioLocalPath).toBe(enhanced);
+    // Once it is done the next edit goes ahead, on the enhanced recording.
+    const cut = await service.clipAudioSave({ originPath: enhanced, startSec: 0, endSec: 5, memoId: "o1" });
+    expect(repository.memos.get("o1")!.audioLocalPath).toBe(cut.trimmedPath);
+  });
+
+  it("keeps a running save's result when a preview clears the temporary folder meanwhile", async () => {
+    const src = fresh("held.wav", { seconds: 20, synth: ["whitenoise"] });
+    const other = fresh("other.wav", { seconds: 1 });
+    repository.memos.set("h1", memo("h1", src));
+    const enhancing = service.voiceEnhanceApply({ originPath: src, memoId: "h1", ...OFF, denoise: true });
+    await new Promise((r) => setTimeout(r, 50));
+    await service.clipAudioPreview({ originPath: other, startMs: 0, endMs: 500 });
+    const enhanced = await enhancing;
+    expect(probe(enhanced).duration).toBeCloseTo(20, 1);
   });
 });
 

@@ -81,6 +81,9 @@ async function fileLength(path: string): Promise<number | null> {
   }
 }
 
+/** The answer to an edit of a recording that another edit is still working on. */
+export const EDIT_UNDER_WAY = "这条录音正在处理中，请等当前的剪辑或增强完成后再试";
+
 export class AudioEditService {
   private readonly folders: Folders;
   private readonly audioToolkit: AudioToolkit;
@@ -91,6 +94,10 @@ export class AudioEditService {
   private readonly progressDelayMs: number | undefined;
   private folder: string | undefined;
   private tempReady = false;
+  /** Memo ids and recordings with a saving edit under way: a second edit of them is refused. */
+  private readonly saving = new Set<string>();
+  /** Results in the temporary folder that a running edit still needs: clearing the folder spares them. */
+  private readonly held = new Set<string>();
 
   constructor(opts: AudioEditServiceOptions) {
     this.folders = opts.folders;
@@ -125,7 +132,7 @@ export class AudioEditService {
       const folder = await this.ensureTempFolder();
       const entries = await readdir(folder, { withFileTypes: true });
       for (const e of entries) {
-        if (!e.isFile()) continue;
+        if (!e.isFile() || this.held.has(join(folder, e.name))) continue;
         try {
           await unlink(join(folder, e.name));
         } catch {
@@ -157,7 +164,7 @@ export class AudioEditService {
   }
 
   /** The cut, with the end it was cut to and the recording's duration (0 when unknown). */
-  private async trim(path: string, startMs: number, endMs: number): Promise<{ path: string; endMs: number; durationMs: number }> {
+  private async trim(path: string, startMs: number, endMs: number, keep = false): Promise<{ path: string; endMs: number; durationMs: number }> {
     const folder = await this.ensureTempFolder();
     await this.requireFile(path);
     const wav = isWavFile(path);
@@ -168,13 +175,20 @@ export class AudioEditService {
     // A negative start would put the header of the source into the cut's audio.
     if (startMs < 0) throw new AppError("裁剪参数无效: start(" + startMs + ") < 0");
     if (startMs >= end) throw new AppError("裁剪参数无效: start(" + startMs + ") >= end(" + end + ")");
-    if (wav) await this.runJob({ kind: "trimWav", input: path, output: out, startMs, endMs: end }, "裁剪中");
-    else if (await this.audioToolkit.cut(path, out, startMs, end)) {
-      await chmod(out, PRIVATE_FILE_MODE).catch(() => undefined);
-      await this.writeDecodedPeaks(out);
+    this.held.add(out);
+    try {
+      if (wav) await this.runJob({ kind: "trimWav", input: path, output: out, startMs, endMs: end }, "裁剪中");
+      else if (await this.audioToolkit.cut(path, out, startMs, end)) {
+        await chmod(out, PRIVATE_FILE_MODE).catch(() => undefined);
+        await this.writeDecodedPeaks(out);
+      }
+      const len = await fileLength(out);
+      if (len === null || len <= 0) throw new AppError("裁剪失败：输出文件为空或不存在");
+    } catch (e) {
+      this.held.delete(out);
+      throw e;
     }
-    const len = await fileLength(out);
-    if (len === null || len <= 0) throw new AppError("裁剪失败：输出文件为空或不存在");
+    if (!keep) this.held.delete(out);
     return { path: out, endMs: end, durationMs: duration };
   }
 
@@ -229,23 +243,45 @@ export class AudioEditService {
     trimmedPath: string;
     duration: number;
   }> {
-    const startMs = secondsToMs(startSec);
-    const cut = await this.trim(originPath, startMs, secondsToMs(endSec));
-    const temp = cut.path;
-    const { base, ext } = splitName(originPath);
-    const target = dirname(originPath) + "/" + base + "_trimmed" + ext;
-    await copyWithPeaks(temp, target);
-    await removeWithPeaks(temp);
-    // The length of what was cut: to the end of the recording when the end is 0 ("to the end") or
-    // lies past it, otherwise the range asked for.
-    const runsToEnd = endSec <= 0 || (cut.durationMs > 0 && cut.endMs > cut.durationMs);
-    const duration = runsToEnd ? (Math.min(cut.endMs, cut.durationMs || cut.endMs) - startMs) / 1000 : endSec - startSec;
-    await this.repo().updateMemo(memoId, (memo) => memo.with({ duration, audioLocalPath: target }));
-    return { trimmedPath: target, duration };
+    return this.exclusive(memoId, originPath, async () => {
+      const startMs = secondsToMs(startSec);
+      const cut = await this.trim(originPath, startMs, secondsToMs(endSec), true);
+      const temp = cut.path;
+      const { base, ext } = splitName(originPath);
+      const target = dirname(originPath) + "/" + base + "_trimmed" + ext;
+      try {
+        await copyWithPeaks(temp, target);
+        await removeWithPeaks(temp);
+      } finally {
+        this.held.delete(temp);
+      }
+      // The length of what was cut: to the end of the recording when the end is 0 ("to the end") or
+      // lies past it, otherwise the range asked for.
+      const runsToEnd = endSec <= 0 || (cut.durationMs > 0 && cut.endMs > cut.durationMs);
+      const duration = runsToEnd ? (Math.min(cut.endMs, cut.durationMs || cut.endMs) - startMs) / 1000 : endSec - startSec;
+      await this.repo().updateMemo(memoId, (memo) => memo.with({ duration, audioLocalPath: target }));
+      return { trimmedPath: target, duration };
+    });
+  }
+
+  /**
+   * Runs a saving edit of one memo's recording. Two edits of the same recording at once would both
+   * start from the same original and the later would silently replace the earlier's result, so the
+   * second is refused while the first runs.
+   */
+  private async exclusive<T>(memoId: string, originPath: string, run: () => Promise<T>): Promise<T> {
+    const keys = ["memo:" + memoId, "path:" + originPath];
+    if (keys.some((k) => this.saving.has(k))) throw new AppError(EDIT_UNDER_WAY);
+    for (const k of keys) this.saving.add(k);
+    try {
+      return await run();
+    } finally {
+      for (const k of keys) this.saving.delete(k);
+    }
   }
 
   /** The processed copy of a WAV in the temporary folder, or `path` itself when no option is on. */
-  async enhanceToTemp(path: string, denoise: boolean, bassDb: number, volumeDb: number): Promise<string> {
+  async enhanceToTemp(path: string, denoise: boolean, bassDb: number, volumeDb: number, keep = false): Promise<string> {
     const folder = await this.ensureTempFolder();
     await this.requireFile(path);
     if (volumeDb === 0 && !denoise && bassDb === 0) return path;
@@ -253,7 +289,14 @@ export class AudioEditService {
     const base = stem(path);
     this.requireWav(path);
     const result = join(folder, base + "_effected_" + now + ".wav");
-    await this.runJob({ kind: "enhance", input: path, output: result, denoise, bassDb, volumeDb }, "增强中");
+    this.held.add(result);
+    try {
+      await this.runJob({ kind: "enhance", input: path, output: result, denoise, bassDb, volumeDb }, "增强中");
+    } catch (e) {
+      this.held.delete(result);
+      throw e;
+    }
+    if (!keep) this.held.delete(result);
     return result;
   }
 
@@ -277,16 +320,22 @@ export class AudioEditService {
   /** "voice_enhance_apply": the processed recording saved as <base>_enhanced<ext>; the memo points at it; its path. */
   async voiceEnhanceApply(p: { originPath: string; memoId: string } & EnhanceFlags): Promise<string> {
     const { originPath, memoId } = p;
-    const o = enhanceGains(p);
-    const result = await this.enhanceToTemp(originPath, o.denoise, o.bassDb, o.volumeDb);
-    const { base, ext } = splitName(originPath);
-    const target = dirname(originPath) + "/" + base + "_enhanced" + ext;
-    await copyWithPeaks(result, target);
-    const memo = await this.repo().updateMemo(memoId, (m) => m.with({ audioLocalPath: target }));
-    // With every option off the result is the recording itself: it moves to the new name only when
-    // a memo now points there, so that a wrong memo id never leaves a memo without its recording.
-    if (result !== originPath || memo) await removeWithPeaks(result);
-    return target;
+    return this.exclusive(memoId, originPath, async () => {
+      const o = enhanceGains(p);
+      const result = await this.enhanceToTemp(originPath, o.denoise, o.bassDb, o.volumeDb, true);
+      try {
+        const { base, ext } = splitName(originPath);
+        const target = dirname(originPath) + "/" + base + "_enhanced" + ext;
+        await copyWithPeaks(result, target);
+        const memo = await this.repo().updateMemo(memoId, (m) => m.with({ audioLocalPath: target }));
+        // With every option off the result is the recording itself: it moves to the new name only when
+        // a memo now points there, so that a wrong memo id never leaves a memo without its recording.
+        if (result !== originPath || memo) await removeWithPeaks(result);
+        return target;
+      } finally {
+        this.held.delete(result);
+      }
+    });
   }
 
   /**

@@ -87,14 +87,15 @@ async function start(args: string[]): Promise<number> {
   // the application load while it starts.
   const { launchScreen } = await import("../platform/desktop/chromium-screen.js");
   const screen = launchScreen(settings);
-  const dropScreen = () => void screen.then((s) => s.close(), () => undefined);
+  // A start that fails closes the browser before the process ends, so no browser is left behind.
+  const dropScreen = () => Promise.race([screen.then((s) => s.close(), () => undefined), new Promise((r) => setTimeout(r, 10_000).unref())]);
   screen.catch(() => undefined); // awaited below; a failure before then is not unhandled
   let standIns: Awaited<ReturnType<typeof import("../app/stand-ins.js").startStandIns>>;
   try {
     const { startStandIns } = await import("../app/stand-ins.js");
     standIns = await startStandIns(settings);
   } catch (e) {
-    dropScreen();
+    await dropScreen();
     throw e;
   }
   settings = standIns.settings;
@@ -103,7 +104,7 @@ async function start(args: string[]): Promise<number> {
     const running = await startTarnly(settings, { exitProcess: true, screen, onShutdown: () => standIns.close() });
     if (signalled) void running.stop();
   } catch (e) {
-    dropScreen();
+    await dropScreen();
     await standIns.close();
     throw e;
   } finally {

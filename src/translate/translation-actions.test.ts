@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTranslationStandIn, type TranslationStandIn } from "../../devservices/translate/server.js";
 import { AudioEditService } from "../audio/audio-edit-service.js";
+import { buildWavHeader } from "../audio/wav-codec.js";
 import { InlineJobRunner, type AudioJobRunner } from "../audio/audio-job-runner.js";
 import { onLogLine } from "../core/logger.js";
 import { DesktopFolders } from "../platform/desktop/desktop-folders.js";
@@ -36,20 +37,7 @@ function actionsFor(origin: string, jobs?: AudioJobRunner): TranslationCalls {
 
 /** A mono 16-bit PCM WAV of the given samples. */
 function wavBytes(rate: number, data: Buffer): Buffer {
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return Buffer.concat([buildWavHeader(data.length, 1, rate, 16), data]);
 }
 
 /** A 440 Hz tone at half scale. */

@@ -32,6 +32,12 @@ export class RecordingWebView implements WebView {
   evaluate(script: string): void {
     this.scripts.push(script);
   }
+  /** What an awaited evaluation answers (the page's value); undefined by default, as without a page. */
+  answer: (script: string) => Promise<unknown> = async () => undefined;
+  async evaluateAndWait(script: string, _timeoutMs: number): Promise<unknown> {
+    this.scripts.push(script);
+    return this.answer(script);
+  }
   async canGoBack(): Promise<boolean> {
     return this.history.length > 0;
   }

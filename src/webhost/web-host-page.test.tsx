@@ -202,6 +202,8 @@ describe("WebHostPage", () => {
     await until(() => views.webViews.size > 0, ui);
     calls.length = 0;
     expect(await onlyView().handlers.onNavigation!(url)).toBe(decision);
+    // Logout and account deletion open once the page has handed over its edits (a moment later).
+    await until(() => calls.length >= taken.length, ui);
     expect(calls).toEqual(taken);
     expect(lines).toContain("点击了链接：" + url);
   });
@@ -219,6 +221,18 @@ describe("WebHostPage", () => {
     await until(() => clear !== undefined, ui);
     await clear!();
     expect(cleared).toEqual([onlyView()]);
+  });
+
+  it("lets the page hand over its unsaved edits before the logout dialog opens", async () => {
+    const order: string[] = [];
+    const page = new WebHostPage(options({ onExit: () => void order.push("dialog") }));
+    const ui = await mountForTest(page);
+    await until(() => views.webViews.size > 0, ui);
+    onlyView().answer = async (script) => (order.push(script.includes("onHostClosing()") ? "hand-over" : script), true);
+    page.route("dialog://exit");
+    await until(() => order.length === 2, ui);
+    expect(order).toEqual(["hand-over", "dialog"]);
+    expect(lines).toContain("📄 页面未保存的内容已交给宿主保存");
   });
 
   describe("page permission requests", () => {

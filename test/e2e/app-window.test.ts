@@ -12,6 +12,7 @@ import type { Frame } from "playwright-core";
 import { startTarnly, type TarnlyHarness } from "../harness/tarnly-harness.js";
 import { lockAssetPort, PORT_WAIT_MS, WAIT_MS } from "../harness/web-app-driver.js";
 import { until } from "../harness/net.js";
+import { consentAndDeviceLogin } from "../harness/app-helpers.js";
 
 const X_TOOLS = ["Xvfb", "openbox", "xwininfo", "xprop", "import", "compare"];
 const onPath = (name: string) => (process.env.PATH ?? "").split(delimiter).some((d) => d && existsSync(join(d, name)));
@@ -88,13 +89,7 @@ async function startWindowed(display: string, dataDir?: string): Promise<TarnlyH
 }
 
 async function memoList(app: TarnlyHarness): Promise<Frame> {
-  await app.waitForText("同意并继续");
-  await app.tap("同意并继续");
-  await app.waitForText("设备号临时登录");
-  await app.tap("设备号临时登录");
-  await app.waitForText("同意并继续");
-  await app.tap("同意并继续");
-  const frame = await app.hostFrame(WAIT_MS);
+  const frame = await consentAndDeviceLogin(app, WAIT_MS);
   await frame.getByRole("heading", { name: "备忘录", exact: true }).waitFor({ state: "visible", timeout: WAIT_MS });
   return frame;
 }

@@ -5,6 +5,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import type { Frame } from "playwright-core";
 import { startTarnly, type HarnessOptions, type TarnlyHarness } from "../harness/tarnly-harness.js";
 import { lockAssetPort } from "../harness/web-app-driver.js";
+import { consentAndDeviceLogin } from "../harness/app-helpers.js";
 import { blankMemo } from "../../contract/memo-json.js";
 
 export const HANDLER = "tarnlyBridge";
@@ -14,12 +15,7 @@ export const LONG = 90_000;
 /** First run: consent, device login with the login consent, then the main screen's web view. */
 export async function firstRunToMain(app: TarnlyHarness): Promise<Frame> {
   try {
-    await app.waitForText("用户协议与隐私政策提示", LONG);
-    await app.tap("同意并继续");
-    await app.waitForText("设备号临时登录", LONG);
-    await app.tap("设备号临时登录");
-    await app.waitForText("同意并继续", LONG);
-    await app.tap("同意并继续");
+    await consentAndDeviceLogin(app, LONG);
     return await mainWebView(app);
   } catch (e) {
     throw new Error(`${(e as Error).message}\nLast log lines:\n${app.logs.slice(-40).join("\n")}`);

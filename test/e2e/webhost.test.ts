@@ -3,30 +3,22 @@
 // page permissions through the real ChromiumScreen.
 import { execFileSync } from "node:child_process";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
-import { createServer, type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { ChromiumScreen } from "../../src/platform/desktop/chromium-screen.js";
+import type { ChromiumScreen } from "../../src/platform/desktop/chromium-screen.js";
 import type { ChromiumWebView } from "../../src/platform/desktop/chromium-web-view.js";
-import { DesktopFolders } from "../../src/platform/desktop/desktop-folders.js";
 import { DesktopPermissions } from "../../src/platform/desktop/desktop-permissions.js";
-import { JsonPreferenceStore } from "../../src/platform/desktop/preference-store.js";
-import { MemoMediaStore } from "../../src/memo/memo-media-store.js";
-import { MemoRepository } from "../../src/memo/memo-repository.js";
+import type { MemoRepository } from "../../src/memo/memo-repository.js";
 import { MemoRecord } from "../../src/memo/memo-record.js";
-import { StorageService } from "../../src/memo/storage-service.js";
-import { Navigator } from "../../src/ui/navigator.js";
-import { LoadingIndicator } from "../../src/ui/loading-indicator.js";
-import { type Settings } from "../../src/settings/settings.js";
-import { BridgeDispatcher } from "../../src/bridge/bridge-dispatcher.js";
-import { PageNotifier } from "../../src/bridge/page-notifier.js";
+import type { Navigator } from "../../src/ui/navigator.js";
 import { LocalAssetServer } from "../../src/webhost/local-asset-server.js";
-import { MediaRequestInterceptor } from "../../src/webhost/media-request-interceptor.js";
-import { WebHostPage } from "../../src/webhost/web-host-page.js";
+import type { WebHostPage } from "../../src/webhost/web-host-page.js";
 import { freePort, until } from "../harness/net.js";
+import { openWebHostWindow, type WebHostWindow } from "../harness/web-host-window.js";
 import { build } from "vite";
 import { encodePeaksHeader, PeaksAccumulator } from "../../contract/waveform-peaks.js";
 
@@ -45,9 +37,9 @@ describe("web host in the real window", () => {
   let dir: string;
   let dataDir: string;
   let bundle: string;
-  let screen: ChromiumScreen;
   let server: LocalAssetServer;
-  let prefs: JsonPreferenceStore;
+  let host: WebHostWindow;
+  let screen: ChromiumScreen;
   let repository: MemoRepository;
   let nav: Navigator;
   let page: WebHostPage;
@@ -58,23 +50,8 @@ describe("web host in the real window", () => {
   const taken: string[] = [];
 
   const origin = () => "http://localhost:" + server.port;
-  const frame = (): Frame => {
-    const f = (page.controller as ChromiumWebView | null)?.frame;
-    if (!f) throw new Error("no web view frame");
-    return f;
-  };
-  const invoke = (action: string, params?: unknown) =>
-    frame().evaluate(
-      async ([h, a, p]) => {
-        try {
-          const w = window as unknown as { tarnlyHost: { invoke(...x: unknown[]): Promise<unknown> } };
-          return { ok: true, value: await (p === undefined ? w.tarnlyHost.invoke(h, a) : w.tarnlyHost.invoke(h, a, p)) };
-        } catch (e) {
-          return { ok: false, error: String((e as Error).message ?? e) };
-        }
-      },
-      [HANDLER, action, params] as const,
-    );
+  const frame = (): Frame => host.frame();
+  const invoke = (action: string, params?: unknown) => host.invoke(action, params);
   const pageFetch = (url: string, range?: string) =>
     frame().evaluate(
       async ([u, r]) => {
@@ -110,53 +87,24 @@ describe("web host in the real window", () => {
     await new Promise<void>((r) => other.listen(0, "127.0.0.1", () => r()));
     otherOrigin = "http://127.0.0.1:" + (other.address() as AddressInfo).port;
 
-    prefs = await JsonPreferenceStore.open(dataDir);
-    const storage = await StorageService.init({
-      prefs,
-      deviceInfo: { android: async () => ({ sdkInt: 34, release: "14", model: "m", id: "i", serialNumber: "s" }) },
-      packageInfo: { get: async () => ({ appName: "Tarnly", packageName: "tarnly", version: "1", buildNumber: "1" }) },
-      settings: { memoMetaKey: "memo_list" } as Settings,
-    });
-    const folders = new DesktopFolders({ dataDir, downloadsDir: join(dir, "Downloads") });
-    repository = await MemoRepository.create({ storage, media: new MemoMediaStore({ folders }), memoMetaKey: "memo_list" });
-
-    screen = await ChromiumScreen.launch({
+    host = await openWebHostWindow({
       dataDir,
-      headless: true,
-      trustedOrigin: origin,
-    });
-    nav = new Navigator({ screen, title: "Tarnly", lang: "en-US" });
-    const indicator = new LoadingIndicator({ overlays: nav });
-    nav.useIndicator(indicator);
-    const permissions = new DesktopPermissions({ dataDir, navigator: nav });
-    const notifier = new PageNotifier();
-    const dispatcher = new BridgeDispatcher({ repository, screen, indicator, notifier, permissions });
-    page = new WebHostPage({
-      screen,
-      settings: { bridgeHandlerName: HANDLER },
-      repository,
-      dispatcher,
-      notifier,
-      interceptor: new MediaRequestInterceptor({ folders }),
-      permissions,
       server,
-      onContact: () => void taken.push("contact"),
-      onExit: () => void taken.push("exit"),
-      onLogout: () => void taken.push("logout"),
-      onCollected: () => void taken.push("collected"),
-      openAgreement: (title) => void taken.push("agreement:" + title),
+      settings: { bridgeHandlerName: HANDLER },
+      links: {
+        onContact: () => void taken.push("contact"),
+        onExit: () => void taken.push("exit"),
+        onLogout: () => void taken.push("logout"),
+        onCollected: () => void taken.push("collected"),
+        openAgreement: (title: string) => void taken.push("agreement:" + title),
+      },
     });
-    nav.replaceAll(page);
-    await until("the test page", async () => {
-      const f = (page.controller as ChromiumWebView | null)?.frame;
-      return f && f.url().startsWith(origin()) && (await f.evaluate(() => document.readyState === "complete").catch(() => false));
-    });
+    ({ screen, repository, navigator: nav, page } = host);
   }, 60_000);
 
   afterAll(async () => {
-    await screen?.close();
+    await host?.close();
     await server?.stop();
-    await prefs?.close();
     await new Promise<void>((r) => (other ? other.close(() => r()) : r()));
     await new Promise<void>((r) => (impostor ? impostor.close(() => r()) : r()));
     await rm(dir, { recursive: true, force: true });

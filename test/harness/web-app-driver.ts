@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
 import type { Frame, Locator } from "playwright-core";
 import { startTarnly, type TarnlyHarness } from "./tarnly-harness.js";
+import { consentAndDeviceLogin } from "./app-helpers.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -167,13 +168,8 @@ async function startLocked(opts: WebAppOptions, release: () => Promise<void>): P
   let app = await start();
   try {
     // First run: the privacy consent, the login page, and the login's own consent dialog.
-    await app.waitForText("同意并继续");
-    await app.tap("同意并继续");
-    await app.waitForText("设备号临时登录");
-    await app.tap("设备号临时登录");
-    await app.waitForText("同意并继续");
-    await app.tap("同意并继续");
-    const f = await hostFrame(app);
+    const first = app;
+    const f = await consentAndDeviceLogin({ waitForText: (t, ms) => first.waitForText(t, ms), tap: (t) => first.tap(t), hostFrame: (ms) => hostFrame(first, ms) }, WAIT_MS);
     await f.getByRole("heading", { name: "备忘录", exact: true }).waitFor({ state: "visible", timeout: WAIT_MS });
     if (opts.memos) {
       await app.stop();

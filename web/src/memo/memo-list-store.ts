@@ -57,7 +57,8 @@ export class MemoListStore {
   private favoriting = new Set<string>();
   private shownCache: { memos: MemoJson[]; view: ListView; shown: MemoJson[] } | null = null;
   private sortedCache: { memos: MemoJson[]; sort: MemoSort; sorted: MemoJson[] } | null = null;
-  private rowsCache: { shown: MemoJson[]; rows: ListRow[] } | null = null;
+  /** The rows of the last two lists shown (the whole list and the last search), so clearing a search is instant. */
+  private rowsCache: { shown: MemoJson[]; sort: MemoSort; rows: ListRow[] }[] = [];
   private tagsCache: { memos: MemoJson[]; tags: string[] } | null = null;
 
   constructor(
@@ -151,10 +152,11 @@ export class MemoListStore {
   /** The shown memos with their date headers. */
   rows(): ListRow[] {
     const shown = this.shown();
-    const c = this.rowsCache;
-    if (c && c.shown === shown) return c.rows;
-    const rows = listRows(shown, this.state.get().view.sort, this.now());
-    this.rowsCache = { shown, rows };
+    const sort = this.state.get().view.sort;
+    const hit = this.rowsCache.find((c) => c.shown === shown && c.sort === sort);
+    if (hit) return hit.rows;
+    const rows = listRows(shown, sort, this.now());
+    this.rowsCache = [{ shown, sort, rows }, ...this.rowsCache].slice(0, 2);
     return rows;
   }
 

@@ -42,21 +42,26 @@ function dayStart(t: number): number {
 /**
  * The date header a memo goes under: "今天", "昨天", "本周" (earlier this week, weeks starting on
  * Monday), then the month ("3月") in the current year and month and year ("2024年3月") before.
- * Memos dated in the future count as today.
+ * Memos dated in the future count as today. The day boundaries are worked out once per list.
  */
-export function dateGroup(timestamp: number, now: number): string {
+export function dateGrouper(now: number): (timestamp: number) => string {
   const today = dayStart(now);
-  const t = Number.isFinite(timestamp) ? timestamp : 0;
-  if (t >= today) return "今天";
-  const yesterday = new Date(today);
-  yesterday.setDate(yesterday.getDate() - 1);
-  if (t >= yesterday.getTime()) return "昨天";
   const n = new Date(today);
-  const weekStart = new Date(today);
-  weekStart.setDate(weekStart.getDate() - ((n.getDay() + 6) % 7));
-  if (t >= weekStart.getTime()) return "本周";
-  const d = new Date(t);
-  return d.getFullYear() === n.getFullYear() ? `${d.getMonth() + 1}月` : `${d.getFullYear()}年${d.getMonth() + 1}月`;
+  const yesterday = new Date(n.getFullYear(), n.getMonth(), n.getDate() - 1).getTime();
+  const weekStart = new Date(n.getFullYear(), n.getMonth(), n.getDate() - ((n.getDay() + 6) % 7)).getTime();
+  const year = n.getFullYear();
+  return (timestamp) => {
+    const t = Number.isFinite(timestamp) ? timestamp : 0;
+    if (t >= today) return "今天";
+    if (t >= yesterday) return "昨天";
+    if (t >= weekStart) return "本周";
+    const d = new Date(t);
+    return d.getFullYear() === year ? `${d.getMonth() + 1}月` : `${d.getFullYear()}年${d.getMonth() + 1}月`;
+  };
+}
+
+export function dateGroup(timestamp: number, now: number): string {
+  return dateGrouper(now)(timestamp);
 }
 
 export type ListRow = { kind: "header"; key: string; label: string; count: number } | { kind: "memo"; key: string; memo: MemoJson };
@@ -66,8 +71,9 @@ export function listRows(sorted: readonly MemoJson[], sort: MemoSort, now: numbe
   if (sort !== "newest" && sort !== "oldest") return sorted.map((m) => ({ kind: "memo", key: m.id, memo: m }));
   const rows: ListRow[] = [];
   let header: Extract<ListRow, { kind: "header" }> | null = null;
+  const group = dateGrouper(now);
   for (const m of sorted) {
-    const label = dateGroup(m.timestamp, now);
+    const label = group(m.timestamp);
     if (!header || header.label !== label) {
       header = { kind: "header", key: "h:" + label + ":" + rows.length, label, count: 0 };
       rows.push(header);

@@ -229,6 +229,19 @@ export function MemoListScreen() {
   );
 }
 
+/** Row layouts by rows list (the store keeps the lists it shows, so a cleared search finds its layout again). */
+const layouts = new WeakMap<ListRow[], { heights: number[]; tops: Float64Array; total: number }>();
+
+function layoutOf(rows: ListRow[]) {
+  let l = layouts.get(rows);
+  if (!l) {
+    const heights = rows.map((r) => rowHeight(r, hasLine, hasThumbs));
+    l = { heights, ...rowOffsets(heights) };
+    layouts.set(rows, l);
+  }
+  return l;
+}
+
 /**
  * The list's rows, of which only those near the viewport are in the page. The page itself
  * scrolls (so the bars stay sticky and the position is the window's); each row is placed at its
@@ -236,8 +249,7 @@ export function MemoListScreen() {
  */
 function WindowedList(props: { rows: ListRow[]; renderMemo: (m: MemoJson) => preact.ComponentChildren; initialScroll: number; onScroll: (y: number) => void }) {
   const ref = useRef<HTMLUListElement>(null);
-  const heights = useMemo(() => props.rows.map((r) => rowHeight(r, hasLine, hasThumbs)), [props.rows]);
-  const { tops, total } = useMemo(() => rowOffsets(heights), [heights]);
+  const { heights, tops, total } = layoutOf(props.rows);
   const [range, setRange] = useState<[number, number]>(() => visibleRange(tops, heights, props.initialScroll, typeof innerHeight === "number" ? innerHeight : 812));
   const layout = useRef({ tops, heights });
   layout.current = { tops, heights };
