@@ -740,6 +740,57 @@ async function audioTrial(app: TarnlyHarness, f: Frame, long: LongMemo[], sample
   await trim(app, f, wav.id, "WAV", 0.1, 0.9);
   sampler.enter("export WAV");
   await exportIt(app, f, downloads, "WAV");
+  sampler.enter("trim during an enhancement");
+  await editDuringEnhancement(app, f, wav.id);
+}
+
+/**
+ * A user who closes the enhancement sheet while it applies (its ✕ works meanwhile) and trims the
+ * recording before the enhancement is done: both edits must survive, or the second must wait or
+ * be refused; a trim reported as saved must not disappear.
+ */
+async function editDuringEnhancement(app: TarnlyHarness, f: Frame, id: string): Promise<void> {
+  await step("trim during an enhancement", async () => {
+    const before = (await storedMemo(app.dataDir, id))?.audioLocalPath;
+    await f.getByRole("button", { name: "增强", exact: true }).click();
+    await f.locator("#enhance-title").waitFor();
+    await f.locator(".sheet-actions .btn-primary", { hasText: "应用" }).click();
+    await f.locator(".confirm .btn-primary", { hasText: "应用" }).click();
+    await sleep(1500);
+    const closable = await f.getByRole("button", { name: "关闭" }).last().isEnabled();
+    await f.getByRole("button", { name: "关闭" }).last().click({ timeout: 3000 }).catch(() => undefined);
+    await sleep(300);
+    const sheetGone = (await f.locator("#enhance-title").count()) === 0;
+    note("edit during an enhancement: the enhancement sheet closes while it applies", sheetGone, "", closable ? "its ✕ is enabled" : "its ✕ is disabled");
+    if (!sheetGone) return;
+    const trimButton = f.getByRole("button", { name: "剪辑" });
+    const trimEnabled = await trimButton.isEnabled();
+    note("edit during an enhancement: 剪辑 enabled meanwhile", trimEnabled);
+    if (!trimEnabled) return;
+    await trimButton.click({ timeout: 5000 });
+    await f.locator("#trim-title").waitFor();
+    const h = f.locator('.trim-handle[aria-label="起点"]');
+    await h.focus();
+    for (let i = 0; i < 12; i++) await app.page.keyboard.press("Shift+ArrowRight");
+    const start = Number(await h.getAttribute("aria-valuenow"));
+    const end = Number(await f.locator('.trim-handle[aria-label="终点"]').getAttribute("aria-valuenow"));
+    await f.locator(".sheet-actions .btn-primary", { hasText: "保存剪辑" }).click();
+    await f.locator(".confirm .btn-primary", { hasText: "保存剪辑" }).click();
+    const toast = await until("a notice", async () => (await f.locator(".toasts").innerText().catch(() => "")) || null, 120_000, 200).catch(() => "");
+    note("edit during an enhancement: notice after the trim", toast.replace(/\n/g, " "));
+    // The enhancement is over once the memo points at its result.
+    const enhanced = await until("the enhancement applied", async () => {
+      const p = (await storedMemo(app.dataDir, id))?.audioLocalPath as string | undefined;
+      return p && p !== before && !p.endsWith("_trimmed.wav") ? p : null;
+    }, 4 * 60_000, 500).catch(() => null);
+    await sleep(2000);
+    const m = await storedMemo(app.dataDir, id);
+    const p = String(m?.audioLocalPath);
+    const len = ffprobe(p).duration;
+    const refused = /失败|正在处理/.test(toast);
+    const verdict = refused ? "the trim was refused with a notice, the enhancement kept" : Math.abs(len - (end - start)) < 0.5 ? "trim kept" : "TRIM LOST though reported as saved";
+    note("edit during an enhancement: stored recording afterwards", p.split("/").pop()!, "", `${len.toFixed(1)} s, memo duration ${m?.duration}; trim asked ${(end - start).toFixed(1)} s; enhancement ${enhanced ? "applied" : "NOT applied within 4 min"} → ${verdict}`);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
