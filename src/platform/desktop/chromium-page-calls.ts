@@ -102,6 +102,9 @@ export class PageCallChannel {
     const { node } = (await session.send("DOM.describeNode", { nodeId })) as { node: { frameId?: string } };
     // The frame's id stays the same through its navigations; only its contexts change.
     this.frameId = node.frameId;
+    // getDocument turned the DOM domain's events on for this session: the shell's every change
+    // would come here too.
+    await session.send("DOM.disable").catch(() => undefined);
     if (!this.frameId) throw new Error("the web view's frame has no id");
     session.on("Runtime.executionContextCreated", (e: { context: ContextDescription }) => {
       const c = e.context;
