@@ -1,7 +1,9 @@
-import { existsSync, readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { soxWav, tempDir } from "../../test/fixtures/audio/audio-fixtures.js";
+import { speechLike, whiteNoise } from "../../test/fixtures/audio/speech-like.js";
 import { enhanceWavFile } from "./enhance-stream.js";
 import { enhanceSamples } from "./voice-enhancer.js";
 import { buildWavHeader, extractWavData, floatToPcm, parseWavHeader, pcmToFloat } from "./wav-codec.js";
@@ -40,6 +42,30 @@ describe("enhanceWavFile", () => {
       await enhanceWavFile(src, out, { ...o, chunkFrames });
       expect(readFileSync(out).equals(wholeFile(src, o))).toBe(true);
     }
+  });
+
+  // Speed work on the chain must not change a single output byte: these digests are those of the
+  // chain before its loops were reworked for speed (speech-like sound plus seeded noise, so the
+  // fixture is the same on every machine). A change of the algorithm itself re-pins them.
+  it.each([
+    ["mono 44.1 kHz 16-bit, all three options", 44100, 1, 16, all, "a5b60afa9d2551c13634c699b4004f2ca3882c623d2e39881c148d939e09c9d4"],
+    ["mono 44.1 kHz 16-bit, noise reduction only", 44100, 1, 16, { denoise: true, bassDb: 0, volumeDb: 0 }, "c62d86d92c5f2f85f60239472a318e56772dd6340222d0e13532dad94ecf3307"],
+    ["stereo 16 kHz 24-bit, all three options", 16000, 2, 24, all, "c1c48bf4f2f10a873f4620424aa231cc5b5d9ddfeac8556d890347815b4d279c"],
+  ])("gives the same bytes as before the speed work: %s", async (_n, rate, channels, bits, o, digest) => {
+    const n = Math.round(4.3 * rate);
+    const lanes = Array.from({ length: channels }, (_, c) => {
+      const clean = speechLike(rate, n / rate, 0.5, 0.7, 3 + c);
+      const noise = whiteNoise(n, 0.03, 11 + c);
+      return clean.map((v, i) => v + noise[i]);
+    });
+    const mixed = new Float64Array(n * channels);
+    for (let i = 0; i < n; i++) for (let c = 0; c < channels; c++) mixed[i * channels + c] = lanes[c][i];
+    const pcm = floatToPcm(mixed, bits);
+    const src = at(`pinned-${rate}-${channels}.wav`);
+    writeFileSync(src, Buffer.concat([buildWavHeader(pcm.length, channels, rate, bits), pcm]));
+    const out = at("pinned-out.wav");
+    await enhanceWavFile(src, out, o);
+    expect(createHash("sha256").update(readFileSync(out)).digest("hex")).toBe(digest);
   });
 
   it("reports progress up to 1 and writes the sidecar of its output", async () => {

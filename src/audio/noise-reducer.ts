@@ -187,7 +187,7 @@ export class NoiseReducer {
     this.zin = this.f.createComplexArray();
     this.zout = this.f.createComplexArray();
     this.ring = Array.from({ length: SUBWINDOWS }, () => new Float64Array(BINS).fill(Infinity));
-    this.subMin.fill(Infinity);
+    this.subMin.fill(EMPTY);
     this.ringMin.fill(Infinity);
   }
 
@@ -343,71 +343,163 @@ export class NoiseReducer {
   /** Tracks the noise with this frame and applies the gain to its spectrum in place. */
   private suppress(spec: Float64Array): void {
     const { alpha, bias } = this.t;
-    const smoothed = this.smoothed;
-    const subMin = this.subMin;
-    const ringMin = this.ringMin;
-    const prevClean = this.prevClean;
-    const invNoise = this.invNoise;
-    const first = !this.started;
-    this.started = true;
-    const alphaMax = alpha;
-    let dcGain = 1;
-    for (let m = 0; m < BINS; m++) {
-      const re = spec[2 * m];
-      const im = spec[2 * m + 1];
-      const pw = re * re + im * im;
-      // Smoothed power; the first frame starts from the look-ahead's noise estimate where there is one.
-      let s: number;
-      if (!first) {
-        const invLast = invNoise[m];
-        const prior = smoothed[m];
-        let a = SMOOTHING_MIN;
-        if (invLast > 0) {
-          const d = prior * invLast - 1;
-          a = alphaMax / (1 + d * d);
-          if (a < SMOOTHING_MIN) a = SMOOTHING_MIN;
-        }
-        s = a * prior + (1 - a) * pw;
-      } else s = ringMin[m] === Infinity ? pw : bias[m] * ringMin[m];
-      smoothed[m] = s;
-      let sub = subMin[m];
-      if (s < sub) subMin[m] = sub = s;
-      const ring = ringMin[m];
-      const noise = bias[m] * (sub < ring ? sub : ring);
-      // Decision-directed a priori SNR and the Wiener gain, floored.
-      let g = 1;
-      if (noise > 0) {
-        const inv = 1 / noise;
-        invNoise[m] = inv;
-        const ml = pw > noise ? pw * inv - 1 : 0;
-        let xi = first ? ml : DD_WEIGHT * prevClean[m] * inv + (1 - DD_WEIGHT) * ml;
-        if (xi < XI_FLOOR) xi = XI_FLOOR;
-        g = xi / (1 + xi);
-        if (g < GAIN_FLOOR) g = GAIN_FLOOR;
-      } else invNoise[m] = 0;
-      if (m === 1 && g < dcGain) {
-        // The DC bin, a single real value, tracks its noise worst; it takes no more than the gain
-        // of its neighbour (speech has nothing there).
-        spec[0] *= g / dcGain;
-        prevClean[0] *= (g / dcGain) ** 2;
-      }
-      if (m === 0) dcGain = g;
-      spec[2 * m] = re * g;
-      spec[2 * m + 1] = im * g;
-      prevClean[m] = g * g * pw;
+    if (this.started) suppressFrame(spec, alpha, bias, this.smoothed, this.subMin, this.ringMin, this.prevClean, this.invNoise);
+    else {
+      this.started = true;
+      suppressFirstFrame(spec, bias, this.smoothed, this.subMin, this.ringMin, this.prevClean, this.invNoise);
     }
-    spec[1] = 0;
-    spec[2 * (BINS - 1) + 1] = 0;
     // Sub-window bookkeeping: every `subwindowFrames` frames the running minimum joins the ring.
     if (++this.count === this.t.subwindowFrames) {
+      const subMin = this.subMin;
+      const ringMin = this.ringMin;
       const r = this.ring[this.slot];
       r.set(subMin);
       this.slot = (this.slot + 1) % SUBWINDOWS;
-      subMin.fill(Infinity);
+      subMin.fill(EMPTY);
       this.count = 0;
       ringMin.fill(Infinity);
       for (const q of this.ring) for (let m = 0; m < BINS; m++) if (q[m] < ringMin[m]) ringMin[m] = q[m];
     }
+  }
+}
+
+/**
+ * The start of a sub-window's running minimum: larger than any power, and finite, so that the
+ * branch-free minimum below (which multiplies it by 0) stays exact.
+ */
+const EMPTY = Number.MAX_VALUE;
+
+/** Scratch of `suppressFrame` (one frame at a time, nothing kept between frames). */
+const POWERS = new Float64Array(BINS);
+const NOISES = new Float64Array(BINS);
+
+/**
+ * The gain of one frame after the first (see the header). Every choice the signal decides —
+ * smoothing weight floor, running minimum, maximum-likelihood SNR, gain floor — is taken without
+ * a branch, as c·a + (1 − c)·b with c = 0 or 1, which for finite a and b is exactly a or b: on
+ * noise those choices fall at random, and mispredicted branches cost more than the arithmetic.
+ * The results are those of the plain comparisons, bit for bit.
+ */
+function suppressFrame(
+  spec: Float64Array,
+  alphaMax: number,
+  bias: Float64Array,
+  smoothed: Float64Array,
+  subMin: Float64Array,
+  ringMin: Float64Array,
+  prevClean: Float64Array,
+  invNoise: Float64Array,
+): void {
+  // Two passes over the bins: the noise estimate, then the gain. Each is a short chain of
+  // dependent operations, so the processor overlaps many bins; one pass was 15 % slower.
+  const powers = POWERS;
+  const noises = NOISES;
+  for (let m = 0; m < BINS; m++) {
+    const re = spec[2 * m];
+    const im = spec[2 * m + 1];
+    const pw = re * re + im * im;
+    powers[m] = pw;
+    const invLast = invNoise[m];
+    const prior = smoothed[m];
+    let a = SMOOTHING_MIN;
+    if (invLast > 0) {
+      const d = prior * invLast - 1;
+      const w = alphaMax / (1 + d * d);
+      const low = +(w < SMOOTHING_MIN);
+      a = low * SMOOTHING_MIN + (1 - low) * w;
+    }
+    const s = a * prior + (1 - a) * pw;
+    smoothed[m] = s;
+    const oldSub = subMin[m];
+    const below = +(s < oldSub);
+    const sub = below * s + (1 - below) * oldSub;
+    subMin[m] = sub;
+    let ring = ringMin[m];
+    if (ring > EMPTY) ring = EMPTY;
+    const fromSub = +(sub < ring);
+    noises[m] = bias[m] * (fromSub * sub + (1 - fromSub) * ring);
+  }
+  let g0 = 1;
+  let g1 = 1;
+  for (let m = 0; m < BINS; m++) {
+    const noise = noises[m];
+    const pw = powers[m];
+    let g = 1;
+    if (noise > 0) {
+      const inv = 1 / noise;
+      invNoise[m] = inv;
+      const over = +(pw > noise);
+      const ml = over * (pw * inv - 1);
+      // The a priori SNR's own floor (−25 dB) gives a gain below the gain floor: the floor of
+      // the gain alone decides.
+      const xi = DD_WEIGHT * prevClean[m] * inv + (1 - DD_WEIGHT) * ml;
+      const w = xi / (1 + xi);
+      const floored = +(w < GAIN_FLOOR);
+      g = floored * GAIN_FLOOR + (1 - floored) * w;
+    } else invNoise[m] = 0;
+    if (m < 2) {
+      if (m === 0) g0 = g;
+      else g1 = g;
+    }
+    spec[2 * m] *= g;
+    spec[2 * m + 1] *= g;
+    prevClean[m] = g * g * pw;
+  }
+  dcLimit(spec, prevClean, g0, g1);
+  spec[1] = 0;
+  spec[2 * (BINS - 1) + 1] = 0;
+}
+
+/** The first frame: its smoothed power starts from the look-ahead's noise estimate where there is one. */
+function suppressFirstFrame(
+  spec: Float64Array,
+  bias: Float64Array,
+  smoothed: Float64Array,
+  subMin: Float64Array,
+  ringMin: Float64Array,
+  prevClean: Float64Array,
+  invNoise: Float64Array,
+): void {
+  let g0 = 1;
+  let g1 = 1;
+  for (let m = 0; m < BINS; m++) {
+    const re = spec[2 * m];
+    const im = spec[2 * m + 1];
+    const pw = re * re + im * im;
+    const s = ringMin[m] === Infinity ? pw : bias[m] * ringMin[m];
+    smoothed[m] = s;
+    let sub = subMin[m];
+    if (s < sub) subMin[m] = sub = s;
+    const ring = ringMin[m];
+    const noise = bias[m] * (sub < ring ? sub : ring);
+    let g = 1;
+    if (noise > 0) {
+      const inv = 1 / noise;
+      invNoise[m] = inv;
+      let xi = pw > noise ? pw * inv - 1 : 0;
+      if (xi < XI_FLOOR) xi = XI_FLOOR;
+      g = xi / (1 + xi);
+      if (g < GAIN_FLOOR) g = GAIN_FLOOR;
+    } else invNoise[m] = 0;
+    if (m === 0) g0 = g;
+    if (m === 1) g1 = g;
+    spec[2 * m] = re * g;
+    spec[2 * m + 1] = im * g;
+    prevClean[m] = g * g * pw;
+  }
+  dcLimit(spec, prevClean, g0, g1);
+  spec[1] = 0;
+  spec[2 * (BINS - 1) + 1] = 0;
+}
+
+/**
+ * The DC bin, a single real value, tracks its noise worst; it takes no more than the gain of its
+ * neighbour (speech has nothing there).
+ */
+function dcLimit(spec: Float64Array, prevClean: Float64Array, g0: number, g1: number): void {
+  if (g1 < g0) {
+    spec[0] *= g1 / g0;
+    prevClean[0] *= (g1 / g0) ** 2;
   }
 }
 

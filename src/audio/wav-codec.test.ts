@@ -16,6 +16,22 @@ describe("sample conversion", () => {
     expect(Array.from(b24)).toEqual([0, 0, 0x80]);
   });
 
+  it("rounds 16-bit samples at and beside every half as half away from zero", () => {
+    const xs: number[] = [0.49999999999999994, -0.49999999999999994, 1 - 2 ** -53, -(2 ** -60), 40000.5, -40000.5];
+    for (let k = -32770; k <= 32770; k++) {
+      const h = k + 0.5;
+      xs.push(h, h + Math.abs(h) * 2 ** -52, h - Math.abs(h) * 2 ** -52);
+    }
+    const s = Float64Array.from(xs, (x) => x / 32767);
+    const v = new Int16Array(new Uint8Array(floatToPcm(s, 16)).buffer);
+    const want = Array.from(s, (y) => {
+      const x = y * 32767;
+      return x >= 32767 ? 32767 : x <= -32768 ? -32768 : x < 0 ? -Math.round(-x) : Math.round(x);
+    });
+    const wrong = want.flatMap((w, i) => (v[i] === w ? [] : [`${xs[i]} → ${v[i]}, not ${w}`]));
+    expect(wrong).toEqual([]);
+  });
+
   it.each([[8], [12]])("refuses %i-bit samples", (bits) => {
     expect(() => pcmToFloat(new Uint8Array(4), bits)).toThrow("不支持的位深度: " + bits);
   });

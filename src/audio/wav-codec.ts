@@ -234,7 +234,14 @@ export function floatToPcmInto(samples: Float64Array, bits: number, out: Uint8Ar
       // infinities refused as toInt does.
       const x = samples[from + i] * 32767;
       if (x - x !== 0) toInt(x);
-      v[i] = x >= 32767 ? 32767 : x <= -32768 ? -32768 : x < 0 ? -Math.round(-x) : Math.round(x);
+      // Half away from zero, written so that no branch depends on the sign (a branch taken at
+      // random on noise costs more than the whole conversion): ⌊x + ½⌋ is exact for every x
+      // except halves below zero (−2.5 → −2) and 0.49999999999999994 (→ 1), both corrected
+      // behind a test that holds only for them.
+      let q = Math.floor(x + 0.5);
+      const h = q - 0.5;
+      if (h >= x && (h > x || x < 0)) q -= 1;
+      v[i] = q > 32767 ? 32767 : q < -32768 ? -32768 : q;
     }
     if (!aligned) out.set(new Uint8Array(v.buffer), outOffset);
   } else if (bits === 24) {

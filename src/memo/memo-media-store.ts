@@ -34,6 +34,32 @@ export function mediaPrefix(id: string): string {
   return "memo_" + fileNameId(id) + "_";
 }
 
+/** Whether the longest memo prefix that `name` starts with is one of `gone` rather than `kept`. */
+function ownerIsGone(name: string, gone: ReadonlySet<string>, kept: ReadonlySet<string>): boolean {
+  if (!name.startsWith("memo_")) return false;
+  // Every memo prefix a name can start with ends at one of its "_" characters.
+  for (let at = name.lastIndexOf("_"); at >= 5; at = name.lastIndexOf("_", at - 1)) {
+    const prefix = name.slice(0, at + 1);
+    if (kept.has(prefix)) return false;
+    if (gone.has(prefix)) return true;
+  }
+  return false;
+}
+
+/** The family of a recording's file: "recording_<ms>" for the recorder's files and their copies, else the name. */
+function familyOf(name: string): string {
+  return /^(recording_\d+)(?=[._])/.exec(name)?.[1] ?? name;
+}
+
+/** Whether a file of the audio folder belongs to one of the families: the file itself, or a file named after it plus an extension or copy suffix. */
+function inFamilies(name: string, families: ReadonlySet<string>): boolean {
+  const family = familyOf(name);
+  if (families.has(family)) return true;
+  // "<file>.peaks" and other names that extend a family's file at a ".".
+  for (let at = name.indexOf("."); at > 0; at = name.indexOf(".", at + 1)) if (families.has(name.slice(0, at))) return true;
+  return false;
+}
+
 /**
  * Decodes picture or audio text: the part after the last comma (a data-URL header is dropped), as
  * standard base64; line breaks are allowed. Text that is not base64 is refused rather than written
@@ -151,8 +177,18 @@ export class MemoMediaStore {
    * "_") belong to that memo and are kept.
    */
   async deleteMemoMedia(memoId: string, keepIds: Iterable<string> = []): Promise<void> {
-    const own = mediaPrefix(memoId);
-    const guarded = [...keepIds].filter((k) => k !== memoId).map(mediaPrefix).filter((p) => p.length > own.length && p.startsWith(own));
+    await this.deleteMediaOfMemos([memoId], keepIds);
+  }
+
+  /**
+   * Deletes the media files of several memos in one pass over each folder. A file belongs to the
+   * memo with the longest id prefix it starts with, so deleting memo "a" keeps the files of a kept
+   * memo "a_b" ("memo_a_b_…" starts with both prefixes).
+   */
+  async deleteMediaOfMemos(memoIds: Iterable<string>, keepIds: Iterable<string> = []): Promise<void> {
+    const gone = new Set([...memoIds].map(mediaPrefix));
+    if (gone.size === 0) return;
+    const kept = new Set([...keepIds].map(mediaPrefix).filter((p) => !gone.has(p)));
     for (const folder of [this.audioFolder, this.imageFolder]) {
       let entries;
       try {
@@ -162,9 +198,7 @@ export class MemoMediaStore {
         throw e;
       }
       for (const entry of entries) {
-        if (!entry.isFile() || !entry.name.startsWith(own)) continue;
-        if (guarded.some((p) => entry.name.startsWith(p))) continue;
-        await this.deleteFileIfExists(`${folder}/${entry.name}`);
+        if (entry.isFile() && ownerIsGone(entry.name, gone, kept)) await this.deleteFileIfExists(`${folder}/${entry.name}`);
       }
     }
   }
@@ -176,10 +210,14 @@ export class MemoMediaStore {
    * that a kept memo still points into are left alone, as is anything outside the audio folder.
    */
   async deleteRecordings(paths: Iterable<string | null>, keptPaths: Iterable<string | null>): Promise<void> {
-    const familyOf = (name: string): string => /^(recording_\d+)(?=[._])/.exec(name)?.[1] ?? name;
     const inAudioFolder = (p: string | null): p is string => !!p && p.slice(0, p.lastIndexOf("/")) === this.audioFolder;
     const keptFamilies = new Set([...keptPaths].filter(inAudioFolder).map((p) => familyOf(p.slice(p.lastIndexOf("/") + 1))));
-    const families = new Set([...paths].filter(inAudioFolder).map((p) => familyOf(p.slice(p.lastIndexOf("/") + 1))));
+    const families = new Set(
+      [...paths]
+        .filter(inAudioFolder)
+        .map((p) => familyOf(p.slice(p.lastIndexOf("/") + 1)))
+        .filter((f) => !keptFamilies.has(f)),
+    );
     if (families.size === 0) return;
     let entries;
     try {
@@ -188,15 +226,8 @@ export class MemoMediaStore {
       if (isMissing(e)) return;
       throw e;
     }
-    for (const family of families) {
-      if (keptFamilies.has(family)) continue;
-      for (const entry of entries) {
-        if (!entry.isFile()) continue;
-        const n = entry.name;
-        if (n === family || n.startsWith(family + ".") || (family.startsWith("recording_") && n.startsWith(family + "_"))) {
-          await this.deleteFileIfExists(`${this.audioFolder}/${n}`);
-        }
-      }
+    for (const entry of entries) {
+      if (entry.isFile() && inFamilies(entry.name, families)) await this.deleteFileIfExists(`${this.audioFolder}/${entry.name}`);
     }
   }
 

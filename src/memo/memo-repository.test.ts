@@ -180,6 +180,16 @@ describe("MemoRepository", () => {
     expect(left).not.toContain(basename(a.audioLocalPath!));
   });
 
+  it("deletes in a batch exactly the files of the deleted ids, whichever of two nested ids is kept", async () => {
+    const saved = new Map<string, MemoRecord>();
+    for (const id of ["a", "a_b", "x", "x_y"]) saved.set(id, await repo.saveMemo(memo(id), b64(id), "m4a", [b64(id)]));
+    await repo.batchDeleteMemos(["a", "x_y"]);
+    expect(await ids()).toEqual(["x", "a_b"]);
+    const own = (id: string) => [basename(saved.get(id)!.audioLocalPath!), basename(saved.get(id)!.imageLocalPaths![0])];
+    const left = [...(await files(repo.audioFolder)), ...(await files(repo.imageFolder))];
+    expect(left.sort()).toEqual([...own("a_b"), ...own("x")].sort());
+  });
+
   it("deletes a deleted memo's recording with its cut and enhanced copies and their waveform sidecars, but not a recording another memo uses", async () => {
     const audio = (n: string) => join(repo.audioFolder, n);
     const names = ["recording_5.wav", "recording_5_trimmed_9.wav", "recording_5_trimmed_9_enhanced.wav", "recording_6.wav", "recording_7.wav", "recording_55.wav"];

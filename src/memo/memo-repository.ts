@@ -317,7 +317,7 @@ export class MemoRepository {
       const list = this.currentList();
       const kept = list.filter((m) => !gone.has(m.id));
       const keepIds = kept.map((m) => m.id);
-      for (const id of ids) await this.media.deleteMemoMedia(id, keepIds);
+      await this.media.deleteMediaOfMemos(ids, keepIds);
       const write = this.writeList(kept);
       persist(write);
       if (await write) await this.deleteRecordingsOf(list.filter((m) => gone.has(m.id)), kept);
