@@ -21,6 +21,21 @@ function minutes(): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Least-squares slope of the samples, in MiB a minute: a trend shows here whatever the noise. */
+function slopePerMinute(samples: Array<{ at: number; rss: number }>): number {
+  const n = samples.length;
+  if (n < 2) return 0;
+  const mx = samples.reduce((a, s) => a + s.at, 0) / n;
+  const my = samples.reduce((a, s) => a + s.rss, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const s of samples) {
+    num += (s.at - mx) * (s.rss - my);
+    den += (s.at - mx) ** 2;
+  }
+  return den === 0 ? 0 : (num / den) * (60_000 / MiB);
+}
+
 export async function run(): Promise<BenchResult[]> {
   const total = minutes() * 60_000;
   const dataDir = await copyOfStoredUser();
@@ -86,6 +101,7 @@ export async function run(): Promise<BenchResult[]> {
       result(`host RSS, max during a ${minutes()} min recording (tone:440, hd WAV)`, maxRss, "MiB", "host RSS idle on the main screen (median)", idleRss),
       result(`host RSS growth during the recording, ${span}`, growth, "MiB", "host RSS idle on the main screen (median)", idleRss),
       result("host RSS growth in the second half of the recording (window medians)", endW - midW, "MiB", "the same in the first half", midW - startW),
+      result(`host RSS trend during the recording (least-squares slope), ${span}`, slopePerMinute(samples.filter((s) => s.at >= from.at)), "MiB/min", "host RSS idle on the main screen (median)", idleRss),
     ];
   } finally {
     await app.stop();

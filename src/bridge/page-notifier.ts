@@ -21,24 +21,36 @@ const PAGE_FUNCTION_CALL = /^\s*window\.([A-Za-z_$][\w$]*)\(([\s\S]*)\)\s*;?\s*$
 /** Where the page remembers the missing functions it has already reported. */
 const MISSING_KEY = "__tarnlyMissingPageFunctions";
 
+/** The guard around a call of the named page function, up to its arguments; built once a name. */
+const guardHeads = new Map<string, string>();
+const GUARD_TAIL = "\n); }, 0);\n})()";
+
+function guardHead(fn: string): string {
+  let head = guardHeads.get(fn);
+  if (head === undefined) {
+    const name = JSON.stringify(fn);
+    head = [
+      "(() => {",
+      `const f = window[${name}];`,
+      "if (typeof f !== \"function\") {",
+      `const told = (window.${MISSING_KEY} ??= new Set());`,
+      `if (told.has(${name})) return;`,
+      `told.add(${name});`,
+      `return ${JSON.stringify(MISSING_MARK)} + ${name};`,
+      "}",
+      "setTimeout(() => { f.call(window, ",
+    ].join("\n");
+    // The page's functions are a handful of names; anything else is not kept.
+    if (guardHeads.size < 64) guardHeads.set(fn, head);
+  }
+  return head;
+}
+
 /** The guard sent for a script: the evaluation itself returns at once, whatever the page does. */
 export function guardedScript(script: string): string {
   const call = PAGE_FUNCTION_CALL.exec(script);
   if (!call) return `void setTimeout(() => {\n${script}\n}, 0)`;
-  const name = JSON.stringify(call[1]);
-  const args = call[2];
-  return [
-    "(() => {",
-    `const f = window[${name}];`,
-    "if (typeof f !== \"function\") {",
-    `const told = (window.${MISSING_KEY} ??= new Set());`,
-    `if (told.has(${name})) return;`,
-    `told.add(${name});`,
-    `return ${JSON.stringify(MISSING_MARK)} + ${name};`,
-    "}",
-    `setTimeout(() => { f.call(window, ${args}\n); }, 0);`,
-    "})()",
-  ].join("\n");
+  return guardHead(call[1]) + call[2] + GUARD_TAIL;
 }
 
 type PageView = Pick<WebView, "evaluate"> & Partial<Pick<WebView, "evaluateAndWait">>;

@@ -69,6 +69,28 @@ describe("taps, back and focus in the memo application", () => {
     expect(await frame.evaluate(() => document.activeElement?.textContent?.trim())).toBe("翻译");
   });
 
+  it.each([
+    ["the back key", (w: WebApp) => w.app.page.keyboard.press("Alt+ArrowLeft")],
+    ["the mouse's back button", async (w: WebApp) => {
+      const f = await w.frame();
+      await f.evaluate(() => {
+        for (const type of ["mousedown", "mouseup"]) document.body.dispatchEvent(new MouseEvent(type, { button: 3, bubbles: true, cancelable: true }));
+      });
+    }],
+  ])("closes the topmost sheet first on %s, and leaves the editor only on the next back", { timeout: STEP_MS }, async (_what, back) => {
+    const frame = await web.frame();
+    await web.press("翻译");
+    await web.role("heading", "翻译");
+    await back(web);
+    await frame.getByRole("heading", { name: "翻译", exact: true }).waitFor({ state: "detached", timeout: WAIT_MS });
+    await web.role("textbox", "标题");
+    await back(web);
+    await (await web.frame()).getByRole("textbox", { name: "标题" }).waitFor({ state: "detached", timeout: WAIT_MS });
+    // Back in the list: open the memo again for the tests after this one.
+    await (await web.frame()).locator(".memo-card").first().click();
+    await web.role("textbox", "标题");
+  });
+
   it("reaches every control of a sheet by keyboard in reading order", { timeout: STEP_MS }, async () => {
     const frame = await web.frame();
     await web.press("剪辑");

@@ -66,10 +66,16 @@ export function webViewInitScript(binding: string): string {
   document.addEventListener("DOMContentLoaded", () => quiet({ op: "progress", value: 70 }), { once: true });
   window.addEventListener("load", () => quiet({ op: "load", url: location.href }), { once: true });
   const isHistoryKey = (e) => e.key === "BrowserBack" || (e.altKey && e.key === "ArrowLeft");
+  // Every back gesture reaches the page as an Escape first, so a sheet or dialog the page shows
+  // closes before the host goes back; the Escape that no page handler took becomes the host's back.
+  const backThroughPage = () => {
+    const target = document.activeElement || document.body || document.documentElement;
+    target.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", code: "Escape", bubbles: true, cancelable: true }));
+  };
   window.addEventListener("keydown", (e) => {
     if (isHistoryKey(e)) {
       e.preventDefault();
-      quiet({ op: "back" });
+      backThroughPage();
     } else if (e.key === "Escape" && !e.defaultPrevented) {
       quiet({ op: "back" });
     }
@@ -78,7 +84,7 @@ export function webViewInitScript(binding: string): string {
     window.addEventListener(type, (e) => {
       if (e.button !== 3 && e.button !== 4) return;
       e.preventDefault();
-      if (type === "mouseup" && e.button === 3) quiet({ op: "back" });
+      if (type === "mouseup" && e.button === 3) backThroughPage();
     }, true);
   }
   const md = navigator.mediaDevices;

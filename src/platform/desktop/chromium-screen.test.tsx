@@ -273,7 +273,7 @@ describe("ChromiumScreen on the system Chromium", () => {
       text.style.cssText = "position: fixed; left: 0; top: 40px; z-index: 100; margin: 0";
       document.body.append(input, text);
     };
-    const keys = ["Control+p", "Control+s", "Control+r", "F5", "F12", "Control+Shift+I", "Control+h", "Control+a", "Control+c", "Control+v", "Shift+A"];
+    const keys = ["Control+p", "Control+s", "Control+r", "F5", "F12", "Control+Shift+I", "Control+h", "Control+=", "Control+-", "Control+0", "Control+a", "Control+c", "Control+v", "Shift+A"];
     const expected = [
       "Control+p:true",
       "Control+s:true",
@@ -282,6 +282,9 @@ describe("ChromiumScreen on the system Chromium", () => {
       "F12:true",
       "Control+Shift+I:true",
       "Control+h:true",
+      "Control+=:true",
+      "Control+-:true",
+      "Control+0:true",
       "Control+a:false",
       "Control+c:false",
       "Control+v:false",
@@ -299,6 +302,9 @@ describe("ChromiumScreen on the system Chromium", () => {
       await target.click("#guard-text", { button: "right" });
       for (const id of ["guard-field", "guard-text"]) await target.dispatchEvent(`#${id}`, "drop", { cancelable: true, bubbles: true });
       expect(await target.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(expected);
+      // Ctrl with the wheel would zoom the phone screen; the wheel alone scrolls.
+      const wheel = (ctrlKey: boolean) => target.evaluate((c) => !document.body.dispatchEvent(new WheelEvent("wheel", { ctrlKey: c, deltaY: -100, bubbles: true, cancelable: true })), ctrlKey);
+      expect([await wheel(true), await wheel(false)]).toEqual([true, false]);
       await target.evaluate(() => ["guard-field", "guard-text"].forEach((id) => document.getElementById(id)?.remove()));
     }
   });

@@ -102,6 +102,9 @@ export function chromiumArgs(opts: { headless: boolean; devtoolsPort: number; si
     // application, so it shows no info bars, nor the offer to restore pages after a crash.
     "--test-type",
     "--hide-crash-restore-bubble",
+    // A phone screen has no desktop scroll bars: on a real display Chromium would draw a 15 px
+    // bar with arrows inside the phone screen beside every scrolling list.
+    "--hide-scrollbars",
   ];
   if (opts.devtoolsPort > 0) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
   if (!opts.headless) {
@@ -133,7 +136,8 @@ export function fitToDisplay(
  * inspect), its keyboard shortcuts for pages, history, downloads, printing, finding, reloading
  * and developer tools, and the opening of a dropped file or link in place of the screen are kept
  * from the user. Text fields keep their editing menu and the editing
- * keys; system back keys are the shell's; zooming stays. The few shortcuts a page cannot take
+ * keys; system back keys are the shell's. Zooming (Ctrl with +, − or 0, Ctrl with the wheel) is
+ * kept away too: it would grow the window and lay the phone screen out at another width. The few shortcuts a page cannot take
  * (new tab, new window) open a page that the screen closes at once.
  */
 export const APP_WINDOW_GUARD = `(() => {
@@ -143,6 +147,8 @@ export const APP_WINDOW_GUARD = `(() => {
   for (const type of ["dragover", "drop"]) addEventListener(type, (e) => { if (!editable(e.target)) e.preventDefault(); }, true);
   const ctrlKeys = new Set(["d", "e", "f", "g", "h", "j", "k", "l", "n", "o", "p", "r", "s", "t", "u", "w"]);
   const ctrlShiftKeys = new Set(["b", "c", "delete", "i", "j", "m", "n", "o", "r", "t", "w"]);
+  const zoomKeys = new Set(["+", "=", "-", "_", "0"]);
+  addEventListener("wheel", (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
   addEventListener("keydown", (e) => {
     const key = e.key.toLowerCase();
     const ctrl = e.ctrlKey || e.metaKey;
@@ -150,6 +156,7 @@ export const APP_WINDOW_GUARD = `(() => {
       /^f([1-9]|1[0-2])$/.test(key) ||
       (ctrl && !e.shiftKey && !e.altKey && ctrlKeys.has(key)) ||
       (ctrl && e.shiftKey && ctrlShiftKeys.has(key)) ||
+      (ctrl && !e.altKey && zoomKeys.has(key)) ||
       (e.altKey && !ctrl && (key === "f" || key === "e" || key === "home" || key === "d"));
     if (browserKey) e.preventDefault();
   }, true);

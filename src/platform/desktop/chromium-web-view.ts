@@ -5,6 +5,7 @@ import type { InterceptedRequest, PageResource, WebView, WebViewHandlers } from 
 import { log, logError } from "../../core/logger.js";
 import { SideChannel } from "./chromium-side-channel.js";
 import { PARKED_ANSWER_KEY, PARKED_ANSWER_PATH } from "./chromium-init-script.js";
+import { NO_CONTEXT, PageCallChannel } from "./chromium-page-calls.js";
 
 /** Script handler answers longer than this (as JSON text) travel through the side channel. */
 export const PARKED_ANSWER_MIN_CHARS = 256 * 1024;
@@ -54,7 +55,8 @@ function normalUrl(url: string): string {
 export class ChromiumWebView implements WebView {
   private frameRef: Frame | undefined;
   private readonly ready: Promise<Frame | undefined>;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Page calls go here: one DevTools session into the frame's own script context. */
+  private calls: PageCallChannel | undefined;
   private handlerName: string | undefined;
   private handler: ((args: unknown[]) => Promise<unknown>) | undefined;
   /** URLs the host itself loads: they are not offered for a navigation decision. */
@@ -75,9 +77,11 @@ export class ChromiumWebView implements WebView {
   private async attach(): Promise<Frame | undefined> {
     try {
       await this.host.shellCall("addWebView", this.id, "about:blank");
-      const el = await this.host.page.waitForSelector(`iframe[data-wv="${this.id.replace(/["\\]/g, "\\$&")}"]`, { state: "attached" });
+      const selector = `iframe[data-wv="${this.id.replace(/["\\]/g, "\\$&")}"]`;
+      const el = await this.host.page.waitForSelector(selector, { state: "attached" });
       const frame = (await el.contentFrame()) ?? undefined;
       this.frameRef = frame;
+      if (frame && !this.disposed) this.calls = new PageCallChannel(this.host.context, this.host.page, selector);
       return frame;
     } catch (e) {
       if (!this.disposed) logError("❌ web view could not be created: ", e);
@@ -127,28 +131,39 @@ export class ChromiumWebView implements WebView {
   }
 
   evaluate(script: string): void {
-    this.queue = this.queue
-      .then(async () => {
-        const frame = await this.ready;
-        if (!frame || this.disposed) return;
-        await frame.evaluate(script);
-      })
-      .catch((e) => {
-        if (!this.disposed) log("❌ 页面脚本执行失败: " + (e instanceof Error ? e.message.split("\n")[0] : String(e)));
-      });
+    // One session delivers its messages in order, so nothing is queued here: a script that hangs
+    // in the page holds up nothing behind it.
+    this.send(script).catch((e) => {
+      if (!this.disposed) log("❌ 页面脚本执行失败: " + (e instanceof Error ? e.message.split("\n")[0] : String(e)));
+    });
   }
 
   async evaluateAndWait(script: string, timeoutMs: number): Promise<unknown> {
-    // Not queued behind the fire-and-forget calls: one evaluation that hangs must not hold it up.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), timeoutMs)));
     try {
-      const frame = await Promise.race([this.ready, timeout]);
-      if (!frame || this.disposed) return undefined;
-      return await Promise.race([frame.evaluate(script).catch(() => undefined), timeout]);
+      return await Promise.race([this.send(script).catch(() => undefined), timeout]);
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * Runs the script in the frame's own script context and answers its value. The DevTools session
+   * when it knows the frame's current document; playwright's evaluation (which waits for a
+   * document being loaded) before that and when the session could not be set up.
+   */
+  private async send(script: string): Promise<unknown> {
+    const frame = this.frameRef ?? (await this.ready);
+    if (!frame || this.disposed) return undefined;
+    const calls = this.calls;
+    if (calls) {
+      if (!calls.ready) await calls.opened;
+      const value = await calls.evaluate(script);
+      if (value !== NO_CONTEXT) return value;
+    }
+    if (this.disposed) return undefined;
+    return await frame.evaluate(script);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -216,6 +231,7 @@ export class ChromiumWebView implements WebView {
     if (this.disposed) return;
     this.disposed = true;
     this.host.forget(this.id);
+    this.calls?.close();
     void this.channel.close();
     void this.host.shellCall("removeWebView", this.id).catch(() => {});
   }
