@@ -347,6 +347,19 @@ describe("progress of long work", () => {
     shown.reset();
   });
 
+  it("shows 裁剪中… while a compressed recording is cut and its waveform decoded", async () => {
+    const shown = new RecordingIndicator();
+    const s = new AudioEditService({ folders, toolkit, progress: indicatorProgress(shown), progressDelayMs: 0 });
+    const src = ffmpegFile(join(audios, "long.m4a"), "sine=frequency=440:duration=120", ["-c:a", "aac"]);
+    await s.trimToTemp(src, 0, 110_000);
+    const texts = shown.calls.filter((c) => c.op === "show").map((c) => c.text);
+    expect(texts.length).toBeGreaterThan(2);
+    expect(texts.every((t) => /^裁剪中… \d+%$/.test(t ?? ""))).toBe(true);
+    expect(texts.at(-1)).toMatch(/^裁剪中… (9\d|100)%$/);
+    expect(shown.calls.at(-1)?.op).toBe("dismiss");
+    shown.reset();
+  });
+
   it("shows nothing for work shorter than a second", async () => {
     const shown = new RecordingIndicator();
     const s = new AudioEditService({ folders, toolkit, progress: indicatorProgress(shown) });

@@ -178,9 +178,19 @@ export class AudioEditService {
     this.held.add(out);
     try {
       if (wav) await this.runJob({ kind: "trimWav", input: path, output: out, startMs, endMs: end }, "裁剪中");
-      else if (await this.audioToolkit.cut(path, out, startMs, end)) {
-        await chmod(out, PRIVATE_FILE_MODE).catch(() => undefined);
-        await this.writeDecodedPeaks(out);
+      else {
+        // The toolkit's cut tells nothing of its progress; the waveform of the cut, decoded after
+        // it, is the long part on hours of audio and counts for the second half.
+        const tracker = trackProgress(this.progress, "裁剪中", this.progressDelayMs);
+        try {
+          if (await this.audioToolkit.cut(path, out, startMs, end)) {
+            tracker.onProgress(0.5);
+            await chmod(out, PRIVATE_FILE_MODE).catch(() => undefined);
+            await this.writeDecodedPeaks(out, (end - startMs) / 1000, (f) => tracker.onProgress(0.5 + f / 2));
+          }
+        } finally {
+          tracker.stop();
+        }
       }
       const len = await fileLength(out);
       if (len === null || len <= 0) throw new AppError("裁剪失败：输出文件为空或不存在");
@@ -196,14 +206,18 @@ export class AudioEditService {
    * The waveform sidecar of a compressed file, from its decoded samples. Without one the page
    * computes the waveform itself, so a failure here only costs that.
    */
-  private async writeDecodedPeaks(path: string): Promise<void> {
+  private async writeDecodedPeaks(path: string, seconds = 0, onProgress: (fraction: number) => void = () => {}): Promise<void> {
     let writer: PeaksFileWriter | undefined;
     try {
       const decoded = await this.audioToolkit.decodePcm16?.(path);
       if (!decoded) return;
       writer = new PeaksFileWriter(path, decoded.sampleRate, decoded.channels);
+      const expected = seconds * decoded.sampleRate * decoded.channels * 2;
+      let done = 0;
       let carry: Uint8Array | undefined;
       for await (let chunk of decoded.chunks) {
+        done += chunk.length;
+        if (expected > 0) onProgress(Math.min(1, done / expected));
         if (carry) {
           chunk = Buffer.concat([carry, chunk]);
           carry = undefined;
