@@ -74,6 +74,7 @@ SQRT_HANN = np.sin(np.pi * np.arange(FRAME) / FRAME)
 SMOOTHING_S, SMOOTHING_MIN = 0.2, 0.15
 WINDOW_S, SUBWINDOWS = 3, 8
 DD_WEIGHT, GAIN_FLOOR, XI_FLOOR = 0.95, 0.056, 0.0031622776601683794
+QUIET_FRAME = 0.001  # a look-ahead frame this far below the noise estimate is a pause
 
 
 def simulate_bias(alpha_max, sub_frames, real_bin):
@@ -175,6 +176,12 @@ def spectral_denoise(x, rate):
         a = np.maximum(alpha / (1 + d * d), SMOOTHING_MIN)
         sm = a * sm + (1 - a) * pw[f]
         lowest = np.minimum(lowest, sm)
+    # A whole frame 30 dB below that estimate (bins between DC and Nyquist) is a pause, not noise:
+    # its own powers become the estimate where they are lower.
+    level = float(np.sum(bias[1:-1] * lowest[1:-1]))
+    for f in range(hf):
+        if float(np.sum(pw[f, 1:-1])) < QUIET_FRAME * level:
+            lowest = np.minimum(lowest, pw[f] / bias)
     ring = [lowest.copy() for _ in range(SUBWINDOWS)]
     ring_min = lowest.copy()
     sub_min = np.full(BINS, np.inf)

@@ -37,9 +37,10 @@ describe("reconstruction", () => {
 });
 
 describe("what is kept and what is removed", () => {
-  it("keeps clean speech that starts at the first sample (error below −30 dB)", () => {
-    const clean = speechLike(RATE, 3, 0.4);
-    expect(errorDb(spectralDenoise(clean, RATE), clean)).toBeLessThan(-30);
+  it.each([16000, 48000])("keeps clean speech that starts at the first sample at %i Hz (error below −30 dB)", (rate) => {
+    // Syllables from the first sample: the look-ahead's minimum is speech unless the pauses count.
+    const clean = speechLike(rate, 3, 0.4);
+    expect(errorDb(spectralDenoise(clean, rate), clean)).toBeLessThan(-30);
   });
 
   it("removes white noise: noise-only stretch 12 dB quieter, SNR up 6 dB, speech level within 1 dB", () => {

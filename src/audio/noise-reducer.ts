@@ -13,7 +13,8 @@
 // from a simulated noise-only input (the real DC and Nyquist bins have their own). The minimum
 // follows noise that changes within the window and ignores speech, which leaves a bin's power low
 // now and then. At the start the window is filled from a look-ahead over the first window's worth
-// of frames, so speech at the very start is not taken for noise.
+// of frames, so speech at the very start is not taken for noise; a whole look-ahead frame far below
+// that estimate is a pause between words, and its powers seed the estimate where they are lower.
 //
 // Gain: decision-directed a priori SNR (weight 0.95: the gain follows the smoothed clean power of
 // the previous frame, so it changes smoothly in time and the residual noise stays even rather
@@ -42,6 +43,8 @@ const DD_WEIGHT = 0.95;
 /** Lowest gain (−25 dB) and lowest a priori SNR (−25 dB). */
 const GAIN_FLOOR = 0.056;
 const XI_FLOOR = 0.0031622776601683794;
+/** A look-ahead frame this far (−30 dB) below the noise estimate is a pause, not noise. */
+const QUIET_FRAME = 0.001;
 
 /** Periodic square-root Hann: sin(πk/1024). */
 const SQRT_HANN: Float64Array = (() => {
@@ -222,6 +225,23 @@ export class NoiseReducer {
         const v = a * smoothed[m] + (1 - a) * powers[f * BINS + m];
         smoothed[m] = v;
         if (v < lowest[m]) lowest[m] = v;
+      }
+    }
+    // The smoothed power cannot reach a pause between syllables at low rates, where a pause spans
+    // a frame or two: in speech without a longer pause the minimum is speech. A whole frame far
+    // quieter than that estimate (30 dB below it over the bins between DC and Nyquist) is not a dip
+    // of the noise — the power of stationary noise summed over a frame's bins never falls that far
+    // below its mean — but a pause: its own powers become the estimate where they are lower.
+    let level = 0;
+    for (let m = 1; m < BINS - 1; m++) level += bias[m] * lowest[m];
+    for (let f = 0; f < frames; f++) {
+      let total = 0;
+      for (let m = 1; m < BINS - 1; m++) total += powers[f * BINS + m];
+      if (total < QUIET_FRAME * level) {
+        for (let m = 0; m < BINS; m++) {
+          const v = powers[f * BINS + m] / bias[m];
+          if (v < lowest[m]) lowest[m] = v;
+        }
       }
     }
     for (const r of this.ring) r.set(lowest);

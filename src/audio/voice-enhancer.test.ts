@@ -1,11 +1,12 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { soxWav, tempDir } from "../../test/fixtures/audio/audio-fixtures.js";
+import { speechLike } from "../../test/fixtures/audio/speech-like.js";
 import { dbToGain, enhanceSamples, simpleDenoise, softClip, spectralDenoise } from "./voice-enhancer.js";
-import { extractWavData, floatToPcm, parseWavHeader, pcmToFloat } from "./wav-codec.js";
+import { buildWavHeader, extractWavData, floatToPcm, parseWavHeader, pcmToFloat } from "./wav-codec.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const reference = join(here, "../../bench/numpy_enhance.py");
@@ -45,11 +46,16 @@ describe.skipIf(!hasNumpy)("agreement with the numpy reference (before quantisat
   const noisy = soxWav(at("noisy.wav"), { seconds: 3, synth: ["sine", "300", "whitenoise"], volume: 0.6 });
   const stereo24 = soxWav(at("stereo24.wav"), { seconds: 1.5, channels: 2, bits: 24, rate: 48000, synth: ["pinknoise"], volume: 0.9 });
   const short = soxWav(at("short.wav"), { seconds: 2047 / 16000, rate: 16000, synth: ["whitenoise"] });
+  // Clean speech from the first sample: the look-ahead finds its pauses.
+  const speech = at("speech16k.wav");
+  const speechPcm = floatToPcm(speechLike(16000, 3, 0.4), 24);
+  writeFileSync(speech, Buffer.concat([buildWavHeader(speechPcm.length, 1, 16000, 24), speechPcm]));
   it.each([
     ["all three options, mono 16-bit", noisy, ["--denoise", "--bass", "--volume"]],
     ["noise reduction only", noisy, ["--denoise"]],
     ["stereo 24-bit with all options", stereo24, ["--denoise", "--bass", "--volume"]],
     ["the short-signal path", short, ["--denoise", "--bass"]],
+    ["clean speech from the first sample at 16 kHz", speech, ["--denoise"]],
   ])("%s agrees within 1e-9 per sample", (_n, path, flags) => {
     expect(maxDiff(hostChain(path, flags), numpyChain(path, flags))).toBeLessThan(1e-9);
   });
