@@ -92,6 +92,9 @@ export function TrimSheet(props: {
   };
 
   const close = () => {
+    // While the recording is being rewritten the sheet stays, with its progress, so that no other
+    // edit of the same recording can start meanwhile (the host would refuse it).
+    if (busy === "save") return;
     if (preview.playing) void preview.stop();
     props.onClose();
   };
