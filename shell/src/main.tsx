@@ -57,6 +57,7 @@ function draw(): void {
   if (document.title !== frame.title) document.title = frame.title;
   if (document.documentElement.lang !== frame.lang) document.documentElement.lang = frame.lang;
   setScale(size.width, size.height);
+  webviews.setScale(size.width / 375);
   render(<Layers layers={frame.layers.filter((l) => l.kind === "page")} send={sendEvent} />, pagesRoot);
   render(<Layers layers={frame.layers.filter((l) => l.kind !== "page")} send={sendEvent} />, topRoot);
   webviews.place();

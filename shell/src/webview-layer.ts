@@ -2,7 +2,17 @@
 // the rectangle of their slot: re-renders never move or re-create them while their page lives.
 export class WebViewLayer {
   private readonly frames = new Map<string, HTMLIFrameElement>();
+  /**
+   * Below 1 when the phone screen is drawn smaller than its 375 design units (a display too small
+   * for it): the pages in the web views then lay out at the phone's width and are drawn scaled
+   * down, as the native screens are, instead of laying out at a width no phone has.
+   */
+  private scale = 1;
   constructor(private readonly root: HTMLElement) {}
+
+  setScale(widthScale: number): void {
+    this.scale = widthScale > 0 && widthScale < 1 ? widthScale : 1;
+  }
 
   add(id: string, url: string): void {
     if (this.frames.has(id)) return;
@@ -37,8 +47,14 @@ export class WebViewLayer {
       const px = (n: number) => `${Math.round(n * 100) / 100}px`;
       if (s.left !== px(r.left - origin.left)) s.left = px(r.left - origin.left);
       if (s.top !== px(r.top - origin.top)) s.top = px(r.top - origin.top);
-      if (s.width !== px(r.width)) s.width = px(r.width);
-      if (s.height !== px(r.height)) s.height = px(r.height);
+      const k = this.scale;
+      if (s.width !== px(r.width / k)) s.width = px(r.width / k);
+      if (s.height !== px(r.height / k)) s.height = px(r.height / k);
+      const transform = k === 1 ? "" : `scale(${k})`;
+      if (s.transform !== transform) {
+        s.transform = transform;
+        s.transformOrigin = k === 1 ? "" : "0 0";
+      }
       f.classList.add("shown");
     }
   }

@@ -161,5 +161,11 @@ describe.skipIf(missing.length > 0)(`the window on a real X display${missing.len
     const box = await app.text("同意并继续").boundingBox();
     expect(box).not.toBeNull();
     expect(box!.y + box!.height).toBeLessThanOrEqual(win.height);
+    // The memo application lays out at the phone's width and is drawn scaled down like the native
+    // screens, not squeezed into a width no phone has.
+    const frame = await memoList(app);
+    expect(await frame.evaluate(() => innerWidth)).toBe(PHONE.width);
+    const drawn = await app.page.locator("iframe.webview").boundingBox();
+    expect(Math.abs(drawn!.width - win.width)).toBeLessThanOrEqual(2);
   });
 });

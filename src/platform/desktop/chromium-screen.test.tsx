@@ -239,6 +239,20 @@ describe("ChromiumScreen on the system Chromium", () => {
     expect(await (await frame()).evaluate(() => (window as any).marker)).toBe("alive");
   });
 
+  it("lays a web view out at the phone's width and draws it scaled down when the screen is smaller", async () => {
+    const shell = screen.shellPage;
+    const box = () => shell.locator('iframe[data-wv="main"]').boundingBox();
+    const full = { layout: await (await frame()).evaluate(() => innerWidth), drawn: (await box())!.width };
+    await shell.setViewportSize({ width: 259, height: 560 });
+    try {
+      await until(async () => Math.abs((await box())!.width - (full.drawn * 259) / 375) < 1);
+      expect(await (await frame()).evaluate(() => innerWidth)).toBe(full.layout);
+    } finally {
+      await shell.setViewportSize({ width: 375, height: 812 });
+    }
+    await until(async () => Math.abs((await box())!.width - full.drawn) < 1);
+  });
+
   it("goes back in the web view's own history only", async () => {
     await view.load(trusted + "/second.html");
     await until(async () => (await frame()).url().endsWith("/second.html"));

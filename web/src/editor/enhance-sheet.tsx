@@ -130,6 +130,9 @@ export function EnhanceSheet(props: { memo: MemoJson; duration: number; onClose:
   };
 
   const close = () => {
+    // While the recording is being rewritten the sheet stays, with its progress, so that no other
+    // edit of the same recording can start meanwhile (the host would refuse it).
+    if (busy === "apply") return;
     audio.current?.pause();
     props.onClose();
   };

@@ -8,12 +8,16 @@ import { Sheet } from "../ui/modal.js";
 import { formatDuration, formatPosition } from "../util/format.js";
 import { useHostPreview } from "./preview-state.js";
 import { WaveformView } from "./waveform.js";
+import type { WaveData } from "../audio/waveform-peaks.js";
+import { follow, fractionOf, isWhole, timeAt, zoomIn, zoomOut, type TrimView } from "./trim-view.js";
 
 const MIN_LENGTH = 0.5;
 
 export function TrimSheet(props: {
   memo: MemoJson;
   peaks: Float32Array | null;
+  /** The recording's waveform buckets: with them the track can show a stretch of it, zoomed in. */
+  data?: WaveData | null;
   duration: number;
   onClose: () => void;
   onSaved: (r: { trimmedPath: string; duration: number; startSec: number; endSec: number }) => Promise<void>;
@@ -22,6 +26,8 @@ export function TrimSheet(props: {
   const [start, setStart] = useState(0);
   const [end, setEnd] = useState(d);
   const [busy, setBusy] = useState<"preview" | "save" | null>(null);
+  const [view, setView] = useState<TrimView>({ start: 0, end: d });
+  const [focus, setFocus] = useState<"start" | "end">("start");
   const { bridge, notices } = useServices();
   const preview = useHostPreview();
   const track = useRef<HTMLDivElement>(null);
@@ -30,8 +36,11 @@ export function TrimSheet(props: {
 
   const setHandle = (which: "start" | "end", sec: number) => {
     // Never before the start of the recording, even when it is shorter than the shortest cut.
-    if (which === "start") setStart(round(Math.max(0, Math.min(sec, end - MIN_LENGTH))));
-    else setEnd(round(Math.min(d, Math.max(sec, start + MIN_LENGTH))));
+    const v = which === "start" ? round(Math.max(0, Math.min(sec, end - MIN_LENGTH))) : round(Math.min(d, Math.max(sec, start + MIN_LENGTH)));
+    if (which === "start") setStart(v);
+    else setEnd(v);
+    setFocus(which);
+    setView((cur) => follow(cur, v, d));
   };
 
   const drag = (which: "start" | "end") => (e: PointerEvent) => {
@@ -39,7 +48,7 @@ export function TrimSheet(props: {
     el.setPointerCapture(e.pointerId);
     const move = (ev: PointerEvent) => {
       const r = track.current!.getBoundingClientRect();
-      setHandle(which, ((ev.clientX - r.left) / r.width) * d);
+      setHandle(which, timeAt(view, (ev.clientX - r.left) / r.width));
     };
     const up = () => {
       el.removeEventListener("pointermove", move);
@@ -92,18 +101,23 @@ export function TrimSheet(props: {
   };
 
   const close = () => {
+    // While the recording is being rewritten the sheet stays, with its progress, so that no other
+    // edit of the same recording can start meanwhile (the host would refuse it).
+    if (busy === "save") return;
     if (preview.playing) void preview.stop();
     props.onClose();
   };
 
   const unchanged = start <= 0.05 && end >= d - 0.05;
-  const pct = (v: number) => `${d > 0 ? (v / d) * 100 : 0}%`;
+  const pct = (v: number) => `${fractionOf(view, v) * 100}%`;
+  const zoomable = !!props.data && d > 10;
+  const whole = isWhole(view, d);
 
   return (
     <Sheet id="trim" title="剪辑录音" onClose={close}>
       <p class="sheet-lead">拖动两端的手柄选出要保留的部分，可先试听再保存。</p>
       <div class="trim-track" ref={track}>
-        <WaveformView peaks={props.peaks} duration={d} position={0} range={{ start, end }} height={84} label="剪辑范围" />
+        <WaveformView peaks={props.peaks} data={zoomable ? props.data : null} window={zoomable && !whole ? view : null} duration={d} position={0} range={{ start, end }} height={84} label="剪辑范围" />
         <div class="trim-shade" style={{ left: 0, width: pct(start) }} />
         <div class="trim-shade" style={{ left: pct(end), right: 0 }} />
         {(["start", "end"] as const).map((which) => {
@@ -128,6 +142,19 @@ export function TrimSheet(props: {
           );
         })}
       </div>
+      {zoomable && (
+        <div class="trim-zoom">
+          <button type="button" class="btn btn-ghost" aria-label="缩小波形" disabled={whole} onClick={() => setView(zoomOut(view, d))}>
+            −
+          </button>
+          <span class="trim-window" aria-live="polite">
+            {whole ? "整段录音" : `${formatPosition(view.start)} – ${formatPosition(view.end)}`}
+          </span>
+          <button type="button" class="btn btn-ghost" aria-label="放大波形" disabled={view.end - view.start <= 10} onClick={() => setView(zoomIn(view, focus === "start" ? start : end, d))}>
+            +
+          </button>
+        </div>
+      )}
       <dl class="trim-facts">
         <div>
           <dt>起点</dt>

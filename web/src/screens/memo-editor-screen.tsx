@@ -256,6 +256,7 @@ function Editor(props: { initial: MemoJson }) {
         <TrimSheet
           memo={draft}
           peaks={wave?.peaks ?? null}
+          data={wave?.data ?? null}
           duration={duration}
           onClose={() => setSheet(null)}
           onSaved={async (r) => {
