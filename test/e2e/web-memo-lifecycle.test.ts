@@ -364,6 +364,7 @@ describe("a memo's life in the memo application", () => {
   it("removes the recording files of deleted memos, with their cut and enhanced copies", async () => {
     expect(deletedMedia.recordings).toHaveLength(1);
     const folder = dirname(deletedMedia.recordings[0]!);
-    expect(await readdir(folder)).toEqual([]);
+    // The recordings go once the list without their memos is on disk, so just after it.
+    await expect.poll(() => readdir(folder), { timeout: WAIT_MS }).toEqual([]);
   });
 });
