@@ -4,6 +4,7 @@
 import { open, rm, type FileHandle } from "node:fs/promises";
 import { peaksPathFor } from "../../contract/waveform-peaks.js";
 import { AppError } from "../core/errors.js";
+import { readFully, writeFully } from "./file-io.js";
 import { PeaksFileWriter, PRIVATE_FILE_MODE } from "./peaks-file.js";
 import { enhanceWavFile } from "./enhance-stream.js";
 import { floatToPcm, pcmToFloat, pcmToFloatInto, requirePcmFormat, requireSampleRate } from "./wav-codec.js";
@@ -196,22 +197,6 @@ export async function speechPcmFile(input: string, output: string, maxBytes: num
   }
 }
 
-async function readFully(fh: FileHandle, buf: Buffer, length: number, position: number): Promise<void> {
-  let done = 0;
-  while (done < length) {
-    const { bytesRead } = await fh.read(buf, done, length - done, position + done);
-    if (bytesRead === 0) throw new AppError(`音频文件读取失败：文件在 ${position + done} 字节处提前结束`);
-    done += bytesRead;
-  }
-}
-
-async function writeFully(fh: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
-  let done = 0;
-  while (done < bytes.length) {
-    const { bytesWritten } = await fh.write(bytes, done, bytes.length - done, position + done);
-    done += bytesWritten;
-  }
-}
 
 /** Removes a job's output and its sidecar (a failed or abandoned job). */
 export async function removeOutput(path: string): Promise<void> {

@@ -8,6 +8,7 @@ import { open, rm, type FileHandle } from "node:fs/promises";
 import { peaksPathFor } from "../../contract/waveform-peaks.js";
 import { AppError } from "../core/errors.js";
 import { MAX_LATENCY, MIN_SPECTRAL_SAMPLES, NoiseReducer, lookaheadSamples } from "./noise-reducer.js";
+import { readFully, writeFully } from "./file-io.js";
 import { PeaksFileWriter, PRIVATE_FILE_MODE } from "./peaks-file.js";
 import { LowShelf, dbToGain, enhanceSamples, softClip } from "./voice-enhancer.js";
 import { buildWavHeader, floatToPcm, floatToPcmInto, pcmToFloat, pcmToFloatInto, requirePcmBits, requirePcmFormat, requireSampleRate } from "./wav-codec.js";
@@ -229,22 +230,5 @@ async function streamChain(
     // Nothing may still be reading or writing when the caller closes or removes the files.
     await reading.catch(() => undefined);
     await writing.catch(() => undefined);
-  }
-}
-
-async function readFully(fh: FileHandle, buf: Buffer, length: number, position: number): Promise<void> {
-  let done = 0;
-  while (done < length) {
-    const { bytesRead } = await fh.read(buf, done, length - done, position + done);
-    if (bytesRead === 0) throw new AppError(`音频文件读取失败：文件在 ${position + done} 字节处提前结束`);
-    done += bytesRead;
-  }
-}
-
-async function writeFully(fh: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
-  let done = 0;
-  while (done < bytes.length) {
-    const { bytesWritten } = await fh.write(bytes, done, bytes.length - done, position + done);
-    done += bytesWritten;
   }
 }
