@@ -9,12 +9,14 @@ import { JsonPreferenceStore } from "../platform/desktop/preference-store.js";
 import type { Settings } from "../settings/settings.js";
 import { MemoMediaStore } from "./memo-media-store.js";
 import { MemoRecord } from "./memo-record.js";
-import { MemoRepository } from "./memo-repository.js";
+import { MemoRepository, NOT_AN_IMAGE } from "./memo-repository.js";
 import { StorageService } from "./storage-service.js";
 
 const KEY = "test_memo_list";
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 const b64 = (s: string | Buffer) => Buffer.from(s).toString("base64");
+/** A picture: the PNG signature, then a tag that tells pictures apart. */
+const pic = (tag: string) => b64(Buffer.concat([PNG, Buffer.from(tag)]));
 
 let dir: string;
 let dataDir: string;
@@ -126,7 +128,7 @@ describe("MemoRepository", () => {
   it("stores a data-URL picture with its real bytes under a .jpg name, replacing the paths the page sent", async () => {
     const saved = await repo.saveMemo(memo("a", { imageLocalPaths: ["/old/1.jpg"] }), null, null, [
       "data:image/png;base64," + b64(PNG),
-      b64("second"),
+      pic("second"),
     ]);
     expect(saved.imageLocalPaths).toHaveLength(2);
     expect(saved.imageLocalPaths!.every((p) => p.startsWith(repo.imageFolder + "/memo_a_") && p.endsWith(".jpg"))).toBe(true);
@@ -144,7 +146,7 @@ describe("MemoRepository", () => {
   });
 
   it("leaves a memo unchanged for a picture position outside its list and writes nothing", async () => {
-    const saved = await repo.saveMemo(memo("a"), null, null, [b64("1"), b64("2")]);
+    const saved = await repo.saveMemo(memo("a"), null, null, [pic("1"), pic("2")]);
     const write = vi.spyOn(storage, "setString");
     expect(await repo.removeImageAt("a", 5)).toEqual(saved);
     expect(await repo.removeImageAt("a", -1)).toEqual(saved);
@@ -154,13 +156,22 @@ describe("MemoRepository", () => {
   });
 
   it("deletes a removed picture's file and leaves null when the last one goes", async () => {
-    const saved = await repo.saveMemo(memo("a"), null, null, [b64("1"), b64("2")]);
+    const saved = await repo.saveMemo(memo("a"), null, null, [pic("1"), pic("2")]);
     const [p1, p2] = saved.imageLocalPaths!;
     expect((await repo.removeImageByPath("a", p2)).imageLocalPaths).toEqual([p1]);
     const last = await repo.removeImageAt("a", 0);
     expect(last.imageLocalPaths).toBeNull();
     expect((await repo.findMemo("a"))?.imageLocalPaths).toBeNull();
     expect(await files(repo.imageFolder)).toEqual([]);
+  });
+
+  it("refuses a text file named as a picture, storing nothing", async () => {
+    await repo.saveMemo(memo("a"), null, null, []);
+    const text = b64("这不是图片，只是一段文字");
+    await expect(repo.saveMemo(memo("a", { title: "changed" }), null, null, [pic("ok"), text])).rejects.toThrow(NOT_AN_IMAGE);
+    await expect(repo.appendImage("a", text)).rejects.toThrow(NOT_AN_IMAGE);
+    expect(await files(repo.imageFolder)).toEqual([]);
+    expect((await repo.findMemo("a"))!.title).toBe("t-a");
   });
 
   it("fails to add a picture to an unknown memo without creating a file", async () => {
@@ -170,8 +181,8 @@ describe("MemoRepository", () => {
   });
 
   it("deletes only the deleted memo's files, never a native recording or a longer id's files", async () => {
-    const a = await repo.saveMemo(memo("a"), b64("a"), "m4a", [b64("a")]);
-    const ab = await repo.saveMemo(memo("a_b"), b64("ab"), "m4a", [b64("ab")]);
+    const a = await repo.saveMemo(memo("a"), b64("a"), "m4a", [pic("a")]);
+    const ab = await repo.saveMemo(memo("a_b"), b64("ab"), "m4a", [pic("ab")]);
     await writeFile(join(repo.audioFolder, "recording_1.wav"), "RIFF");
     await repo.deleteMemo("a");
     expect(await ids()).toEqual(["a_b"]);
@@ -182,7 +193,7 @@ describe("MemoRepository", () => {
 
   it("deletes in a batch exactly the files of the deleted ids, whichever of two nested ids is kept", async () => {
     const saved = new Map<string, MemoRecord>();
-    for (const id of ["a", "a_b", "x", "x_y"]) saved.set(id, await repo.saveMemo(memo(id), b64(id), "m4a", [b64(id)]));
+    for (const id of ["a", "a_b", "x", "x_y"]) saved.set(id, await repo.saveMemo(memo(id), b64(id), "m4a", [pic(id)]));
     await repo.batchDeleteMemos(["a", "x_y"]);
     expect(await ids()).toEqual(["x", "a_b"]);
     const own = (id: string) => [basename(saved.get(id)!.audioLocalPath!), basename(saved.get(id)!.imageLocalPaths![0])];
@@ -208,7 +219,7 @@ describe("MemoRepository", () => {
 
   it("deletes the files named after an id that is not in the list in a batch delete", async () => {
     await writeFile(join(repo.imageFolder, "memo_ghost_12345678.jpg"), "x");
-    await repo.saveMemo(memo("a"), null, null, [b64("a")]);
+    await repo.saveMemo(memo("a"), null, null, [pic("a")]);
     await repo.saveMemo(memo("b"), null, null, []);
     await repo.batchDeleteMemos(["ghost", "a"]);
     expect(await ids()).toEqual(["b"]);
@@ -216,7 +227,7 @@ describe("MemoRepository", () => {
   });
 
   it("keeps files of an id with path characters inside the media folders", async () => {
-    const saved = await repo.saveMemo(memo("../../x/y"), b64("s"), "wav", [b64("p")]);
+    const saved = await repo.saveMemo(memo("../../x/y"), b64("s"), "wav", [pic("p")]);
     expect(saved.imageLocalPaths![0].startsWith(repo.imageFolder + "/memo_..%2F..%2Fx%2Fy_")).toBe(true);
     expect(saved.audioLocalPath!.startsWith(repo.audioFolder + "/memo_")).toBe(true);
     await expect(repo.saveMemo(memo("a"), b64("s"), "../../evil", [])).rejects.toBeInstanceOf(AppError);
@@ -265,15 +276,15 @@ describe("MemoRepository", () => {
   });
 
   it("keeps every memo when fifty saves overlap", async () => {
-    await Promise.all(Array.from({ length: 50 }, (_, i) => repo.saveMemo(memo("m" + i), null, null, i % 5 === 0 ? [b64("p")] : [])));
+    await Promise.all(Array.from({ length: 50 }, (_, i) => repo.saveMemo(memo("m" + i), null, null, i % 5 === 0 ? [pic("p")] : [])));
     expect((await ids()).sort()).toEqual(Array.from({ length: 50 }, (_, i) => "m" + i).sort());
   });
 
   it("keeps every picture when appends, removals and deletes overlap", async () => {
-    await repo.saveMemo(memo("a"), null, null, [b64("0")]);
+    await repo.saveMemo(memo("a"), null, null, [pic("0")]);
     await repo.saveMemo(memo("b"), null, null, []);
     await Promise.all([
-      ...Array.from({ length: 10 }, (_, i) => repo.appendImage("a", b64(String(i)))),
+      ...Array.from({ length: 10 }, (_, i) => repo.appendImage("a", pic(String(i)))),
       repo.removeImageAt("a", 0),
       repo.deleteMemo("b"),
       repo.saveMemo(memo("c"), null, null, []),

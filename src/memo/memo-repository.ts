@@ -9,6 +9,7 @@
 //
 // Paths that come from the page (a memo's audio and picture paths, a file to read) are only deleted
 // or read inside the documents folder.
+import { imageKind } from "../../contract/image-kind.js";
 import { realpath } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { AppError } from "../core/errors.js";
@@ -69,6 +70,15 @@ function listStringPieces(list: readonly MemoRecord[]): Uint8Array[] {
   });
   pieces.push(CLOSE_LIST);
   return pieces;
+}
+
+/** The answer to picture bytes that are no picture (a text file named ".jpg", say). */
+export const NOT_AN_IMAGE = "图片格式无效：只能添加 PNG、JPEG、GIF、WebP、BMP、AVIF 或 HEIC 图片";
+
+/** Picture bytes are stored only when their content is a picture. */
+function requireImage<B extends Uint8Array>(bytes: B): B {
+  if (imageKind(bytes) === null) throw new AppError(NOT_AN_IMAGE);
+  return bytes;
 }
 
 export class MemoRepository {
@@ -235,7 +245,7 @@ export class MemoRepository {
     const withAudio = typeof audioBase64 === "string" && audioBase64 !== "" && typeof audioExt === "string" && audioExt !== "";
     if (withAudio) MemoMediaStore.checkExtension(audioExt);
     const audioBytes = withAudio ? decodeMediaBase64(audioBase64, "音频") : null;
-    const pictures = imageBase64List.map((t) => decodeMediaBase64(t, "图片"));
+    const pictures = imageBase64List.map((t) => requireImage(decodeMediaBase64(t, "图片")));
 
     let replaced: string | null = null;
     const result = await this.change(async (persist) => {
@@ -352,7 +362,7 @@ export class MemoRepository {
       const list = this.currentList();
       const at = list.findIndex((m) => m.id === id);
       if (at < 0) throw new AppError(NOT_FOUND);
-      const bytes = decodeMediaBase64(base64, "图片");
+      const bytes = requireImage(decodeMediaBase64(base64, "图片"));
       const path = await this.media.saveImageBytes(id, bytes);
       const old = list[at];
       const changed = old.with({ imageLocalPaths: [...(old.imageLocalPaths ?? []), path] });
