@@ -17,7 +17,8 @@ import { RecordingWebView } from "../ui/recording-screen.js";
 import { CLEAR_PAGE_STORAGE_SCRIPT, LocalDataReset } from "./local-data-reset.js";
 
 const settings = loadSettings({ overrides: { devServices: "on" }, env: {} });
-const PNG = "data:image/png;base64," + Buffer.from("picture").toString("base64");
+// A picture: the PNG signature, then some bytes.
+const PNG = "data:image/png;base64," + Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.from("picture")]).toString("base64");
 
 let dir: string;
 let lines: string[];
