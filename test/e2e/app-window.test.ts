@@ -141,12 +141,11 @@ describe.skipIf(missing.length > 0)(`the window on a real X display${missing.len
     await expect(frame.getByRole("heading", { name: "备忘录", exact: true }).isVisible()).resolves.toBe(true);
   });
 
-  // Also shows the memo application, so it may wait for the asset port too.
-  it("fits a smaller display: the phone screen scaled down in its proportions, the whole window on the display", { timeout: PORT_WAIT_MS + 3 * WAIT_MS }, async () => {
+  // Also shows the memo application: the asset port taken by the test before stays held until
+  // the end of this file.
+  it("fits a smaller display: the phone screen scaled down in its proportions, the whole window on the display", { timeout: 3 * WAIT_MS }, async () => {
     const xd = await startX(1024, 600);
     cleanups.push(() => xd.stop());
-    const release = await lockAssetPort();
-    cleanups.push(release);
     const app = await startWindowed(xd.display);
     cleanups.push(() => app.stop());
     await app.waitForText("同意并继续");
