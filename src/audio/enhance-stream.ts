@@ -4,12 +4,11 @@
 // of the whole-file chain (`enhanceSamples` then `floatToPcm`); the only extra read is the noise
 // reducer's look-ahead over the first 3 s. Plain async work with no logger or user interface,
 // so that it runs the same in a worker thread and in process.
-import { open, rm, type FileHandle } from "node:fs/promises";
-import { peaksPathFor } from "../../contract/waveform-peaks.js";
+import { open, type FileHandle } from "node:fs/promises";
 import { AppError } from "../core/errors.js";
 import { MAX_LATENCY, MIN_SPECTRAL_SAMPLES, NoiseReducer, lookaheadSamples } from "./noise-reducer.js";
 import { readFully, writeFully } from "./file-io.js";
-import { PeaksFileWriter, PRIVATE_FILE_MODE } from "./peaks-file.js";
+import { discardOutput, PeaksFileWriter, PRIVATE_FILE_MODE } from "./peaks-file.js";
 import { LowShelf, dbToGain, enhanceSamples, softClip } from "./voice-enhancer.js";
 import { buildWavHeader, floatToPcm, floatToPcmInto, pcmToFloat, pcmToFloatInto, requirePcmBits, requirePcmFormat, requireSampleRate } from "./wav-codec.js";
 import { readWavLayout, type WorkHooks } from "./wav-tools.js";
@@ -123,12 +122,7 @@ export async function enhanceWavFile(input: string, output: string, o: EnhanceFi
     out = undefined;
     o.onProgress?.(1);
   } catch (e) {
-    peaks?.close();
-    if (out) {
-      await out.close().catch(() => undefined);
-      await rm(output, { force: true }).catch(() => undefined);
-      await rm(peaksPathFor(output), { force: true }).catch(() => undefined);
-    }
+    await discardOutput(output, out, peaks);
     throw e;
   } finally {
     await fh.close();

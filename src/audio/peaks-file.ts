@@ -2,6 +2,7 @@
 // recorder as it records, trimming and enhancement as they write their outputs. The file is valid
 // at every moment (header first, whole buckets appended), so a page may read it while it grows.
 import { closeSync, fchmodSync, openSync, writeSync } from "node:fs";
+import { rm, type FileHandle } from "node:fs/promises";
 import { encodePeaksHeader, PeaksAccumulator, peaksPathFor, samplesPerBucketFor } from "../../contract/waveform-peaks.js";
 
 /** Files of the data folder are the user's alone. */
@@ -75,4 +76,16 @@ export class PeaksFileWriter {
     while (done < bytes.length) done += writeSync(this.fd, bytes, done, bytes.length - done, this.position + done);
     this.position += bytes.length;
   }
+}
+
+/**
+ * What a failed or stopped audio job leaves of its output: nothing. Closes the output file and the
+ * sidecar writer, then deletes both files (the sidecar only where the output was opened).
+ */
+export async function discardOutput(output: string, out: FileHandle | undefined, peaks: PeaksFileWriter | undefined): Promise<void> {
+  peaks?.close();
+  if (!out) return;
+  await out.close().catch(() => undefined);
+  await rm(output, { force: true }).catch(() => undefined);
+  await rm(peaksPathFor(output), { force: true }).catch(() => undefined);
 }

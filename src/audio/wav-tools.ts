@@ -1,10 +1,9 @@
 // WAV files: reading, cutting and writing, byte by byte, on the codec of wav-codec.ts. The cut
 // planning works on bytes in memory; the file functions around it do the reading and writing.
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
-import { open, readFile, rm, type FileHandle } from "node:fs/promises";
-import { peaksPathFor } from "../../contract/waveform-peaks.js";
+import { open, readFile, type FileHandle } from "node:fs/promises";
 import { AppError } from "../core/errors.js";
-import { PeaksFileWriter, PRIVATE_FILE_MODE } from "./peaks-file.js";
+import { discardOutput, PeaksFileWriter, PRIVATE_FILE_MODE } from "./peaks-file.js";
 import { WAV_HEADER_SIZE, buildWavHeader, chunkId, extractWavData, findWavData, looksLikeWav, parseWavHeader, requirePcmFormat, u16, u32, type WavHeader } from "./wav-codec.js";
 
 /** Where a cut of the data starts and ends, as byte positions in the whole file. */
@@ -228,12 +227,7 @@ export async function trimWavBytes(input: string, output: string, startMs: numbe
     out = undefined;
     return { channels: cut.channels, sampleRate: cut.sampleRate, bits: cut.bits, dataBytes: total };
   } catch (e) {
-    peaks?.close();
-    if (out) {
-      await out.close().catch(() => undefined);
-      await rm(output, { force: true }).catch(() => undefined);
-      await rm(peaksPathFor(output), { force: true }).catch(() => undefined);
-    }
+    await discardOutput(output, out, peaks);
     throw e;
   } finally {
     await fh.close();

@@ -270,18 +270,7 @@ async function listTrial(app: TarnlyHarness, f: Frame, total: number): Promise<v
   await step("fling", async () => {
     const box = (await app.page.locator('iframe[data-wv^="webhost-"]').last().boundingBox())!;
     await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await f.evaluate(() => {
-      const w = window as unknown as { __gaps: number[]; __gapsOn: boolean };
-      w.__gaps = [];
-      w.__gapsOn = true;
-      let last = performance.now();
-      const loop = (t: number) => {
-        w.__gaps.push(t - last);
-        last = t;
-        if (w.__gapsOn) requestAnimationFrame(loop);
-      };
-      requestAnimationFrame(loop);
-    });
+    await startFrameGaps(f);
     const t0 = await pageNow(f);
     let maxCards = 0;
     for (let i = 0; i < 80; i++) {
@@ -550,11 +539,8 @@ async function finished(app: TarnlyHarness, f: Frame, id: string, sheet: string)
 }
 
 /** What the window does while long host work runs: progress texts, bridge round trips, page frames. */
-async function watchWhileBusy(app: TarnlyHarness, f: Frame, done: () => boolean, label: string, shotName: string | null, tapTarget: string): Promise<void> {
-  const trips: number[] = [];
-  const seenBefore = (await app.seenTexts()).length;
-  let shotTaken = false;
-  const t0 = Date.now();
+/** Starts recording the page's frame intervals into window.__gaps until __gapsOn is cleared. */
+async function startFrameGaps(f: Frame): Promise<void> {
   await f.evaluate(() => {
     const w = window as unknown as { __gaps: number[]; __gapsOn: boolean };
     w.__gaps = [];
@@ -567,6 +553,14 @@ async function watchWhileBusy(app: TarnlyHarness, f: Frame, done: () => boolean,
     };
     requestAnimationFrame(loop);
   });
+}
+
+async function watchWhileBusy(app: TarnlyHarness, f: Frame, done: () => boolean, label: string, shotName: string | null, tapTarget: string): Promise<void> {
+  const trips: number[] = [];
+  const seenBefore = (await app.seenTexts()).length;
+  let shotTaken = false;
+  const t0 = Date.now();
+  await startFrameGaps(f);
   let tapMs: number | null = null;
   while (!done() && Date.now() - t0 < 15 * 60_000) {
     trips.push(await bridgeRoundTrip(app));
