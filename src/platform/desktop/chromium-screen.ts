@@ -4,7 +4,8 @@
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from "playwright-core";
+import { createRequire } from "node:module";
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import type { LifecycleState, Screen, ScreenSize, WebView, WebViewHandlers } from "../screen.js";
 import { SHELL_BINDING, WEBVIEW_BINDING, type ShellMessage, type UiEvent, type UiFrame } from "../../../contract/ui-frame.js";
 import { log, logError } from "../../core/logger.js";
@@ -13,6 +14,10 @@ import { launchOf, screenLaunchOptions, type BrowserLaunch, type EarlyBrowser, t
 import { ShellServer } from "./chromium-shell-server.js";
 import { webViewInitScript } from "./chromium-init-script.js";
 import { ChromiumWebView, originOf, type WebViewHost } from "./chromium-web-view.js";
+
+// playwright-core is CommonJS: loaded as such, not through an ESM import, which would first scan its
+// 7 MB of bundles for their export names (some 200 ms at every start).
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 export { ChromiumNotFoundError, chromiumArgs, findChromium, FIRST_DOCUMENT, WINDOW_CLASS, startScreenBrowser } from "./chromium-launch.js";
 
