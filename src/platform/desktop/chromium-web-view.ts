@@ -6,6 +6,7 @@ import { log, logError } from "../../core/logger.js";
 import { SideChannel } from "./chromium-side-channel.js";
 import { PARKED_ANSWER_KEY, PARKED_ANSWER_PATH } from "./chromium-init-script.js";
 import { NO_CONTEXT, PageCallChannel } from "./chromium-page-calls.js";
+import { knownJsonText } from "../../core/json-text.js";
 
 /** Script handler answers longer than this (as JSON text) travel through the side channel. */
 export const PARKED_ANSWER_MIN_CHARS = 256 * 1024;
@@ -346,9 +347,9 @@ export class ChromiumWebView implements WebView {
    */
   private async deliver(answer: unknown): Promise<unknown> {
     if (answer === null || typeof answer !== "object") return answer;
-    let text: string | undefined;
+    let text: string | undefined = knownJsonText(answer);
     try {
-      text = JSON.stringify(answer);
+      text ??= JSON.stringify(answer);
     } catch {
       return answer; // not plain JSON (a cycle, a bigint): the binding carries it as it is
     }
