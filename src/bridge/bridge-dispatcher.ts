@@ -12,6 +12,7 @@ import { AppError, errorText, logIfBug, userText } from "../core/errors.js";
 import { isRealPathInside } from "../core/path-containment.js";
 import { log, redactKeys } from "../core/logger.js";
 import { MemoRecord } from "../memo/memo-record.js";
+import { withJsonText } from "../core/json-text.js";
 import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type {
   AudioEditOwner,
@@ -86,7 +87,15 @@ const HOST_ACTIONS: { [N in ActionName]: HostAction<N> } = {
   translate_word: { needs: ["translation"], run: (o, p) => o.translation.translateWord(p) },
   translate_voice: { needs: ["translation"], run: (o, p) => o.translation.translateVoice(p) },
   export_data: { needs: ["exporter"], run: (o, p) => o.exporter.exportMemo(p) },
-  memo_get_all: { needs: ["repository"], run: async (o) => (await o.repository.getAllMemos()).map(json) },
+  memo_get_all: {
+    needs: ["repository"],
+    run: async (o) => {
+      // The list's text comes along, so the web view need not encode 10,000 memos again.
+      if (!o.repository.getAllMemosWithText) return (await o.repository.getAllMemos()).map(json);
+      const { memos, text } = await o.repository.getAllMemosWithText();
+      return withJsonText(memos.map(json), text);
+    },
+  },
   memo_save_single: {
     needs: ["repository"],
     run: async (o, p) => {

@@ -87,6 +87,8 @@ export class MemoRepository {
   readonly memoMetaKey: string;
   /** The last list text decoded or written, with its records (records are immutable). */
   private cache: { text: string; list: readonly MemoRecord[] } | null = null;
+  /** The answer text of each cached (frozen) list. */
+  private readonly answerTexts = new WeakMap<readonly MemoRecord[], string>();
   private tail: Promise<unknown> = Promise.resolve();
   /** The list text known to be on disk (as loaded, or as the latest successful change wrote it). */
   private durable: { text: string; change: number } | null = null;
@@ -105,7 +107,12 @@ export class MemoRepository {
   /** Prepares the media folders, then answers the repository. */
   static async create(opts: MemoRepositoryOptions): Promise<MemoRepository> {
     await opts.media.initFolders();
-    return new MemoRepository(opts);
+    const repository = new MemoRepository(opts);
+    // The page asks for the whole list as soon as it loads: decode it and build its answer text
+    // while the launch waits for other things (the login, the browser), not while the page waits.
+    const warm = setTimeout(() => repository.prepareListAnswer(), 0);
+    (warm as { unref?: () => void }).unref?.();
+    return repository;
   }
 
   get documentsFolder(): string {
@@ -126,6 +133,36 @@ export class MemoRepository {
   async getAllMemos(): Promise<MemoRecord[]> {
     await this.syncOwner();
     return [...(this.decode(this.storage.getString(this.memoMetaKey)) ?? [])];
+  }
+
+  /**
+   * The stored memos with the JSON text of the list of their toJson objects (exactly
+   * JSON.stringify of it), built from each memo's cached text and kept until the list changes.
+   */
+  async getAllMemosWithText(): Promise<{ memos: MemoRecord[]; text: string }> {
+    await this.syncOwner();
+    const list = this.decode(this.storage.getString(this.memoMetaKey)) ?? [];
+    return { memos: [...list], text: this.answerTextOf(list) };
+  }
+
+  /** Decodes the stored list and builds its answer text now, so the first read finds them ready. */
+  prepareListAnswer(): void {
+    try {
+      const list = this.decode(this.storage.getString(this.memoMetaKey));
+      if (list) this.answerTextOf(list);
+    } catch {
+      // Only a head start: the read itself decodes (and reports) as usual.
+    }
+  }
+
+  private answerTextOf(list: readonly MemoRecord[]): string {
+    if (list.length === 0) return "[]";
+    let text = this.answerTexts.get(list);
+    if (text === undefined) {
+      text = "[" + list.map(jsonTextOf).join(",") + "]";
+      this.answerTexts.set(list, text);
+    }
+    return text;
   }
 
   async findMemo(id: string): Promise<MemoRecord | null> {
@@ -478,6 +515,7 @@ export class MemoRepository {
     const text = "[" + list.map(jsonTextOf).join(",") + "]";
     this.cache = { text, list: Object.freeze([...list]) };
     const frozen = this.cache.list;
+    this.answerTexts.set(frozen, text);
     const written = this.storage.setStringEncoded(this.memoMetaKey, text, () => listStringPieces(frozen));
     return Promise.all([...aside, written]).then((oks) => oks.every(Boolean));
   }

@@ -3,6 +3,7 @@ import "./styles.css";
 import { App } from "./app/app.js";
 import { createServices, ServicesProvider } from "./app/services.js";
 import { bridge } from "./bridge/host-bridge.js";
+import { takeEarlyMemoList } from "./app/early-list.js";
 import { installClosingFunction, installPageFunctions } from "./bridge/page-functions.js";
 
 // Screens put their scroll position back themselves (the list keeps its place).
@@ -26,7 +27,8 @@ document.addEventListener("visibilitychange", () => {
   if (document.visibilityState === "hidden") void services.flushAll();
 });
 
-void services.memos.reload();
+// The first list is the answer of the request index.html started while this code loaded.
+void services.memos.reload(takeEarlyMemoList());
 render(
   <ServicesProvider services={services}>
     <App />

@@ -6,6 +6,7 @@ import { log, logError } from "../../core/logger.js";
 import { SideChannel } from "./chromium-side-channel.js";
 import { PARKED_ANSWER_KEY, PARKED_ANSWER_PATH } from "./chromium-init-script.js";
 import { NO_CONTEXT, PageCallChannel } from "./chromium-page-calls.js";
+import { knownJsonText } from "../../core/json-text.js";
 
 /** Script handler answers longer than this (as JSON text) travel through the side channel. */
 export const PARKED_ANSWER_MIN_CHARS = 256 * 1024;
@@ -76,10 +77,24 @@ export class ChromiumWebView implements WebView {
 
   private async attach(): Promise<Frame | undefined> {
     try {
-      await this.host.shellCall("addWebView", this.id, "about:blank");
+      const { page } = this.host;
       const selector = `iframe[data-wv="${this.id.replace(/["\\]/g, "\\$&")}"]`;
-      const el = await this.host.page.waitForSelector(selector, { state: "attached" });
-      const frame = (await el.contentFrame()) ?? undefined;
+      // The shell's iframe is reported as attached before the shell call returns: the frame is
+      // found among those attached meanwhile, by its element's mark. A selector wait would first
+      // load the driver's selector engine into the shell (some 150 ms at start).
+      const attached: Frame[] = [];
+      const onAttached = (f: Frame) => void (f.parentFrame() === page.mainFrame() && attached.push(f));
+      page.on("frameattached", onAttached);
+      try {
+        await this.host.shellCall("addWebView", this.id, "about:blank");
+      } finally {
+        page.off("frameattached", onAttached);
+      }
+      let frame = await this.markedFrame(attached);
+      if (!frame) {
+        const el = await page.waitForSelector(selector, { state: "attached" });
+        frame = (await el.contentFrame()) ?? undefined;
+      }
       this.frameRef = frame;
       if (frame && !this.disposed) this.calls = new PageCallChannel(this.host.context, this.host.page, selector);
       return frame;
@@ -87,6 +102,19 @@ export class ChromiumWebView implements WebView {
       if (!this.disposed) logError("❌ web view could not be created: ", e);
       return undefined;
     }
+  }
+
+  /** The frame whose iframe carries this view's mark, of these. */
+  private async markedFrame(frames: Frame[]): Promise<Frame | undefined> {
+    for (const f of frames) {
+      if (f.isDetached()) continue;
+      const el = await f.frameElement().catch(() => undefined);
+      if (!el) continue;
+      const mine = await el.evaluate((e, id) => (e as HTMLElement).dataset.wv === id, this.id).catch(() => false);
+      void el.dispose().catch(() => {});
+      if (mine) return f;
+    }
+    return undefined;
   }
 
   /** Resolves once the iframe exists (the screen calls onCreated after it). */
@@ -319,9 +347,9 @@ export class ChromiumWebView implements WebView {
    */
   private async deliver(answer: unknown): Promise<unknown> {
     if (answer === null || typeof answer !== "object") return answer;
-    let text: string | undefined;
+    let text: string | undefined = knownJsonText(answer);
     try {
-      text = JSON.stringify(answer);
+      text ??= JSON.stringify(answer);
     } catch {
       return answer; // not plain JSON (a cycle, a bigint): the binding carries it as it is
     }

@@ -44,11 +44,17 @@ export class BridgeClient {
   private readonly getHost: () => Invoker | undefined;
   private readonly handlerName: string | undefined;
   private hostName: Promise<string | null> | undefined;
+  /** The host's answer to a name request the page already made (used once). */
+  private askedName: Promise<unknown> | undefined;
 
-  /** `handlerName`: a fixed name; without it, the name the host gives. */
-  constructor(opts: { host: () => Invoker | undefined; handlerName?: string }) {
+  /**
+   * `handlerName`: a fixed name; without it, the name the host gives. `askedName`: the answer of
+   * a name request made before the client existed, taken instead of asking again.
+   */
+  constructor(opts: { host: () => Invoker | undefined; handlerName?: string; askedName?: Promise<unknown> }) {
     this.getHost = opts.host;
     this.handlerName = opts.handlerName;
+    this.askedName = opts.askedName;
   }
 
   /** Sends one action; a rejection becomes a BridgeError with the host's text. */
@@ -71,7 +77,9 @@ export class BridgeClient {
   private async nameAt(host: Invoker): Promise<string | null> {
     if (this.handlerName !== undefined) return this.handlerName;
     if (!host.handlerName) return null;
-    this.hostName ??= host.handlerName().then((n) => {
+    const asked = this.askedName;
+    this.askedName = undefined;
+    this.hostName ??= (asked ?? host.handlerName()).then((n) => {
       if (typeof n !== "string" || n === "") this.hostName = undefined;
       return typeof n === "string" && n !== "" ? n : null;
     });
@@ -115,8 +123,14 @@ export class BridgeClient {
     return isObject(answer) && answer.code === 0;
   }
 
-  async memoGetAll(): Promise<MemoJson[]> {
-    const answer = await this.call("memo_get_all");
+  /**
+   * The stored memos. `answered`: the answer of a "memo_get_all" the page already sent (the early
+   * request of index.html); when it failed, the host is asked again.
+   */
+  async memoGetAll(answered?: Promise<unknown>): Promise<MemoJson[]> {
+    let answer: unknown;
+    if (answered) answer = await answered.catch(() => this.call("memo_get_all"));
+    else answer = await this.call("memo_get_all");
     if (!Array.isArray(answer)) throw new BridgeError("应用返回了无法识别的备忘录列表", "memo_get_all");
     return answer.map((m) => this.memoOf("memo_get_all", m));
   }

@@ -103,6 +103,43 @@ describe("the memo list's batch actions", () => {
   });
 });
 
+describe("the first list", () => {
+  it("takes the answer of the request the page started early, without asking the host again", async () => {
+    const host = memoryHost(many(3));
+    const store = new MemoListStore(host.client, new Notices());
+    await store.reload(Promise.resolve(structuredClone(host.memos)));
+    expect(store.memos.map((m) => m.id)).toEqual(["m0", "m1", "m2"]);
+    expect(host.count("memo_get_all")).toBe(0);
+  });
+
+  it("asks the host again when the early request failed", async () => {
+    const host = memoryHost(many(2));
+    const store = new MemoListStore(host.client, new Notices());
+    await store.reload(Promise.reject(new Error("The host is not connected")));
+    expect(store.memos.map((m) => m.id)).toEqual(["m0", "m1"]);
+    expect(store.state.get().loadError).toBeNull();
+    expect(host.count("memo_get_all")).toBe(1);
+  });
+
+  it("keeps a memo saved, and leaves out one deleted, while the list was on its way", async () => {
+    const host = memoryHost(many(3));
+    const store = new MemoListStore(host.client, new Notices());
+    // The host read the list before the save and the deletion below; its answer arrives after them.
+    const answer = structuredClone(host.memos);
+    host.answers.memo_get_all = () => answer;
+    const release = host.hold("memo_get_all");
+    const loading = store.reload();
+    await store.newTextMemo(() => undefined);
+    await store.toggleFavorite(answer[1]!);
+    store.drop(["m2"]);
+    release();
+    await loading;
+    const saved = host.memos[0]!;
+    expect(store.memos.map((m) => m.id)).toEqual([saved.id, "m0", "m1"]);
+    expect(store.memos[2]!.isFavorite).toBe(true);
+  });
+});
+
 describe("searching and sorting the list", () => {
   it("narrowing a query as one types finds what a fresh search finds", async () => {
     const { store } = await listWith(many(300));

@@ -60,6 +60,8 @@ export class MemoListStore {
   /** The rows of the last two lists shown (the whole list and the last search), so clearing a search is instant. */
   private rowsCache: { shown: MemoJson[]; sort: MemoSort; rows: ListRow[] }[] = [];
   private tagsCache: { memos: MemoJson[]; tags: string[] } | null = null;
+  /** The changes made while each running reload waits for its answer. */
+  private readonly loading = new Set<ListChange[]>();
 
   constructor(
     private readonly bridge: MemoBridge,
@@ -72,28 +74,36 @@ export class MemoListStore {
     return this.state.get().memos ?? [];
   }
 
-  async reload(): Promise<void> {
+  /**
+   * Reads the list from the host. `answered`: the answer of a request already sent (the page's
+   * early request). Memos saved or dropped while the answer was on its way are applied to it, so
+   * an answer read before a save does not take the saved memo out of the list.
+   */
+  async reload(answered?: Promise<unknown>): Promise<void> {
+    const changes: ListChange[] = [];
+    this.loading.add(changes);
     try {
-      const memos = await this.bridge.memoGetAll();
+      let memos = await this.bridge.memoGetAll(answered);
+      for (const c of changes) memos = c.kind === "upsert" ? withMemo(memos, c.memo) : withoutIds(memos, c.ids);
       this.state.set({ memos, loadError: null });
     } catch (e) {
       this.state.set((s) => ({ loadError: readableError(e), memos: s.memos ?? [] }));
+    } finally {
+      this.loading.delete(changes);
     }
   }
 
   /** Puts the host's answer for one memo into the list (new memos first, as the host stores them). */
   upsert(memo: MemoJson): void {
-    this.state.set((s) => {
-      const list = s.memos ?? [];
-      const i = list.findIndex((m) => m.id === memo.id);
-      return { memos: i < 0 ? [memo, ...list] : list.map((m, j) => (j === i ? memo : m)) };
-    });
+    for (const c of this.loading) c.push({ kind: "upsert", memo });
+    this.state.set((s) => ({ memos: withMemo(s.memos ?? [], memo) }));
   }
 
   /** Takes memos out of the page's list only (the host already dropped them). */
   drop(ids: readonly string[]): void {
     const gone = new Set(ids);
-    this.state.set((s) => ({ memos: (s.memos ?? []).filter((m) => !gone.has(m.id)), selected: without(s.selected, gone) }));
+    for (const c of this.loading) c.push({ kind: "drop", ids: gone });
+    this.state.set((s) => ({ memos: withoutIds(s.memos ?? [], gone), selected: without(s.selected, gone) }));
   }
 
   markUnlocked(id: string, open: boolean): void {
@@ -310,6 +320,18 @@ export class MemoListStore {
       this.notices.error("新建失败", e);
     }
   });
+}
+
+type ListChange = { kind: "upsert"; memo: MemoJson } | { kind: "drop"; ids: ReadonlySet<string> };
+
+/** The list with the memo in it: in its place when it is there, first when it is new. */
+function withMemo(list: MemoJson[], memo: MemoJson): MemoJson[] {
+  const i = list.findIndex((m) => m.id === memo.id);
+  return i < 0 ? [memo, ...list] : list.map((m, j) => (j === i ? memo : m));
+}
+
+function withoutIds(list: MemoJson[], gone: ReadonlySet<string>): MemoJson[] {
+  return list.filter((m) => !gone.has(m.id));
 }
 
 function sameView(a: ListView, b: ListView): boolean {
