@@ -4,17 +4,11 @@
 // job, which then starts at once; jobs that overlap get workers of their own. A job that fails or
 // is stopped leaves no output behind; a stopped job's worker is ended.
 //
-// The worker loads the same modules as the host. Started from TypeScript sources (tsx in
-// development, vitest), the worker registers tsx's loader itself before it imports its entry:
-// Node 20 ignores a loader given through a worker's execArgv. Started from compiled JavaScript,
-// the worker's entry is the compiled file beside this one.
-import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+// The worker loads the same modules as the host (see thread-spawn.ts).
+import type { Worker } from "node:worker_threads";
 import { AppError } from "../core/errors.js";
 import { removeOutput, runAudioJob, type AudioJob, type AudioJobResult } from "./audio-jobs.js";
+import { spawnModuleWorker, workerEntry } from "./thread-spawn.js";
 import type { WorkHooks } from "./wav-tools.js";
 
 export interface SerializedError {
@@ -66,30 +60,11 @@ export function rebuildError(e: SerializedError): Error {
   return err;
 }
 
-/** The worker's entry beside this module, as sources or compiled; null when the build left it out. */
-function workerEntry(): URL | null {
-  const here = import.meta.url;
-  const entry = new URL(here.endsWith(".ts") ? "./audio-worker.ts" : "./audio-worker.js", here);
-  return entry.protocol === "file:" && existsSync(fileURLToPath(entry)) ? entry : null;
-}
-
-function spawnWorker(): Worker {
-  const here = import.meta.url;
-  if (here.endsWith(".ts")) {
-    const entry = new URL("./audio-worker.ts", here).href;
-    const tsxPackage = createRequire(here).resolve("tsx/package.json");
-    const tsxApi = pathToFileURL(join(dirname(tsxPackage), "dist", "esm", "api", "index.mjs")).href;
-    const boot = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
-    return new Worker(boot, { eval: true });
-  }
-  return new Worker(new URL("./audio-worker.js", here));
-}
-
 export class WorkerJobRunner implements AudioJobRunner {
   private idle: Worker | undefined;
   private closed = false;
 
-  private readonly inline = workerEntry() === null ? new InlineJobRunner() : null;
+  private readonly inline = workerEntry("audio-worker") === null ? new InlineJobRunner() : null;
 
   run<J extends AudioJob>(job: J, hooks: WorkHooks = {}): Promise<AudioJobResult<J["kind"]>> {
     const { signal, onProgress } = hooks;
@@ -149,7 +124,7 @@ export class WorkerJobRunner implements AudioJobRunner {
   }
 
   private spawn(): Worker {
-    const worker = spawnWorker();
+    const worker = spawnModuleWorker("audio-worker");
     // A kept worker that dies is simply forgotten.
     worker.on("exit", () => {
       if (this.idle === worker) this.idle = undefined;

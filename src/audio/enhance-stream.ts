@@ -6,10 +6,12 @@
 // so that it runs the same in a worker thread and in process.
 import { open, type FileHandle } from "node:fs/promises";
 import { AppError } from "../core/errors.js";
-import { MAX_LATENCY, MIN_SPECTRAL_SAMPLES, NoiseReducer, lookaheadSamples } from "./noise-reducer.js";
+import { HOP, MAX_LATENCY, MIN_SPECTRAL_SAMPLES, NoiseReducer, lookaheadSamples } from "./noise-reducer.js";
 import { readFully, writeFully } from "./file-io.js";
 import { discardOutput, PeaksFileWriter, PRIVATE_FILE_MODE } from "./peaks-file.js";
-import { LowShelf, dbToGain, enhanceSamples, softClip } from "./voice-enhancer.js";
+import { EnhancePool } from "./enhance-pool.js";
+import { ChannelPost, parallelChain } from "./enhance-parallel.js";
+import { enhanceSamples, softClip } from "./voice-enhancer.js";
 import { buildWavHeader, floatToPcm, floatToPcmInto, pcmToFloat, pcmToFloatInto, requirePcmBits, requirePcmFormat, requireSampleRate } from "./wav-codec.js";
 import { readWavLayout, type WorkHooks } from "./wav-tools.js";
 
@@ -21,6 +23,13 @@ export interface EnhanceFileOptions extends WorkHooks {
   peaks?: boolean;
   /** Frames (per channel) read per step; the default keeps memory at a few MB. */
   chunkFrames?: number;
+  /**
+   * Noise reduction on the threads of the enhancement pool where it can be had (the default);
+   * false keeps the whole chain on the calling thread. The bytes are the same either way.
+   */
+  parallel?: boolean;
+  /** Frames per block of the threaded chain (enhance-parallel.ts); by default from `chunkFrames`. */
+  blockFrames?: number;
 }
 
 const CHUNK_FRAMES = 128 * 1024;
@@ -28,14 +37,11 @@ const CHUNK_FRAMES = 128 * 1024;
 /** One channel's stream stages in the order of the whole-file chain. */
 class ChannelChain {
   private readonly reducer: NoiseReducer | null;
-  private readonly shelf: LowShelf | null;
-  private readonly gain: number;
+  private readonly post: ChannelPost;
 
   constructor(rate: number, o: EnhanceFileOptions) {
     this.reducer = o.denoise ? new NoiseReducer(rate) : null;
-    this.shelf = o.bassDb !== 0 ? new LowShelf(rate, o.bassDb) : null;
-    const g = o.volumeDb !== 0 ? dbToGain(o.volumeDb) : 1;
-    this.gain = g;
+    this.post = new ChannelPost(rate, o.bassDb, o.volumeDb);
   }
 
   prime(head: Float64Array): void {
@@ -62,9 +68,7 @@ class ChannelChain {
   }
 
   private after(y: Float64Array, n: number): void {
-    this.shelf?.process(y, y, 0, n);
-    const g = this.gain;
-    if (g !== 1) for (let i = 0; i < n; i++) y[i] *= g;
+    this.post.apply(y, 0, n);
   }
 }
 
@@ -111,10 +115,15 @@ export async function enhanceWavFile(input: string, output: string, o: EnhanceFi
       await write(pcm);
       peaks?.pushPcm(pcm, bits);
     } else {
-      await streamChain(o, rate, lanes, frames, width, bits, read, async (pcm) => {
+      const emit = async (pcm: Uint8Array) => {
         await write(pcm);
         peaks?.pushPcm(pcm, bits);
-      });
+      };
+      // The noise reducer is the costly stage: on the pool's threads where there are any.
+      const pool = o.denoise && o.parallel !== false ? await EnhancePool.get() : null;
+      const blockFrames = o.blockFrames ?? (o.chunkFrames !== undefined ? Math.floor(o.chunkFrames / HOP) : undefined);
+      if (pool) await parallelChain(pool, { rate, lanes, frames, bits, read, write: emit }, { ...o, blockFrames });
+      else await streamChain(o, rate, lanes, frames, width, bits, read, emit);
     }
     peaks?.finish();
     peaks = undefined;

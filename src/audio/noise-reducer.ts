@@ -16,10 +16,20 @@
 // of frames, so speech at the very start is not taken for noise; a whole look-ahead frame far below
 // that estimate is a pause between words, and its powers seed the estimate where they are lower.
 //
-// Gain: decision-directed a priori SNR (weight 0.95: the gain follows the smoothed clean power of
-// the previous frame, so it changes smoothly in time and the residual noise stays even rather
-// than chirping) into a Wiener gain, floored at −25 dB. Smoothing the gain over neighbouring bins
-// was measured and left out: it took 1 dB of SNR improvement off every noise of the benchmark.
+// Gain: decision-directed a priori SNR into a Wiener gain w, weighted by speech presence, floored
+// at −25 dB. Presence (0 … 1) comes from each bin's smoothed power over its noise estimate, which
+// stays near 1 on noise alone and rises with speech: it goes from 0 at 1.5 times the noise to 1 at
+// 4 times. Where there is no speech the decision-directed weight is 0.95 (the gain follows the
+// clean estimate of the previous frame, so it changes smoothly in time and the residual noise
+// stays even rather than chirping); with speech it falls to 0.5, so the a priori SNR follows the
+// syllables without lagging them. With speech the gain is also lifted from w towards
+// 1 − (1 − w)²: the Wiener gain takes 1 − w off every bin, speech-dominated ones included, which
+// costs the speech 1–3 dB of its level at low SNR; the lifted gain leaves such a bin nearly whole,
+// and where presence is 0 the gain is w. The next frame's a priori SNR starts from the Wiener
+// estimate of the clean power (w² times the power), not from the lifted output. Every quantity is
+// per bin and per frame: bins stay independent of each other (but for the DC bin's limit).
+// Smoothing the gain over neighbouring bins was measured and left out: it took 1 dB of SNR
+// improvement off every noise of the benchmark.
 //
 // The reducer is a stream: `process` takes input in any slices and writes output into a buffer
 // the caller owns; the result does not depend on how the input was sliced. Two consecutive frames
@@ -38,8 +48,15 @@ const SMOOTHING_MIN = 0.15;
 /** Length of the minimum search window, and the number of sub-windows it is kept as. */
 const WINDOW_S = 3;
 const SUBWINDOWS = 8;
-/** Decision-directed weight of the previous frame's clean estimate. */
+/**
+ * Decision-directed weight of the previous frame's clean estimate where there is no speech, and
+ * how much lower it is where speech is present.
+ */
 const DD_WEIGHT = 0.95;
+const DD_SPEECH_DROP = 0.45;
+/** Speech presence rises from 0 to 1 as the smoothed power goes from 1.5 to 4 times the noise. */
+const PRESENCE_FROM = 1.5;
+const PRESENCE_SLOPE = 1 / 2.5;
 /** Lowest gain (−25 dB) and lowest a priori SNR (−25 dB). */
 const GAIN_FLOOR = 0.056;
 const XI_FLOOR = 0.0031622776601683794;
@@ -159,11 +176,88 @@ export function lookaheadSamples(rate: number): number {
 /** Samples still held back by a reducer after `process`: at most this many beyond the input. */
 export const MAX_LATENCY = FRAME + HOP;
 
-export class NoiseReducer {
-  private readonly t: Tracking;
+/**
+ * The forward and inverse transforms of frame pairs, with their work arrays: one per thread that
+ * transforms. Two frames share one complex FFT (one in the real part, one in the imaginary part).
+ */
+export class FrameTransform {
   private readonly f = fft();
   private readonly zin: number[];
-  private readonly zout: number[];
+  /** After `inversePair`: frame A's samples at even indexes, frame B's at odd ones. */
+  readonly zout: number[];
+
+  constructor() {
+    this.zin = this.f.createComplexArray();
+    this.zout = this.f.createComplexArray();
+  }
+
+  /** Forward transforms of the windowed frames at a and b of `x` (b < 0: zeros) into specA / specB. */
+  forwardPair(x: Float64Array, a: number, b: number, specA: Float64Array, specB: Float64Array): void {
+    const zin = this.zin;
+    const zout = this.zout;
+    const w = SQRT_HANN;
+    if (b >= 0) {
+      for (let k = 0, j = 0; k < FRAME; k++, j += 2) {
+        zin[j] = x[a + k] * w[k];
+        zin[j + 1] = x[b + k] * w[k];
+      }
+    } else {
+      for (let k = 0, j = 0; k < FRAME; k++, j += 2) {
+        zin[j] = x[a + k] * w[k];
+        zin[j + 1] = 0;
+      }
+    }
+    this.f.transform(zout, zin);
+    for (let m = 0; m < BINS; m++) {
+      const r = ((FRAME - m) & (FRAME - 1)) * 2;
+      const zr = zout[2 * m];
+      const zi = zout[2 * m + 1];
+      const cr = zout[r];
+      const ci = zout[r + 1];
+      specA[2 * m] = (zr + cr) * 0.5;
+      specA[2 * m + 1] = (zi - ci) * 0.5;
+      specB[2 * m] = (zi + ci) * 0.5;
+      specB[2 * m + 1] = (cr - zr) * 0.5;
+    }
+  }
+
+  /** Inverse of specA + i·specB (both Hermitian-extended) into `zout`: frame A real, frame B imaginary. */
+  inversePair(specA: Float64Array, specB: Float64Array): void {
+    const zin = this.zin;
+    for (let m = 0; m < BINS; m++) {
+      zin[2 * m] = specA[2 * m] - specB[2 * m + 1];
+      zin[2 * m + 1] = specA[2 * m + 1] + specB[2 * m];
+    }
+    for (let m = BINS; m < FRAME; m++) {
+      const q = FRAME - m;
+      zin[2 * m] = specA[2 * q] + specB[2 * q + 1];
+      zin[2 * m + 1] = specB[2 * q] - specA[2 * q + 1];
+    }
+    this.f.inverseTransform(this.zout, zin);
+  }
+
+  /**
+   * Overlap-add of the pair just inverted, whose frame A starts at `at` of `y`: y[at … at+512)
+   * holds the tail of the frame before (`first`: nothing, it is written); y[at+512 … at+1024) is
+   * written final and y[at+1024 … at+1536) receives frame B's tail.
+   */
+  overlapPair(y: Float64Array, at: number, first: boolean): void {
+    const zout = this.zout;
+    const w = SQRT_HANN;
+    if (first) for (let k = 0; k < HOP; k++) y[at + k] = zout[2 * k] * w[k];
+    else for (let k = 0; k < HOP; k++) y[at + k] = y[at + k] + zout[2 * k] * w[k];
+    for (let k = HOP; k < FRAME; k++) y[at + k] = zout[2 * k] * w[k] + zout[2 * (k - HOP) + 1] * w[k - HOP];
+    for (let k = 0; k < HOP; k++) y[at + FRAME + k] = zout[2 * (k + HOP) + 1] * w[k + HOP];
+  }
+}
+
+/**
+ * The noise estimate and the gain, frame after frame: the sequential part of the reducer. It sees
+ * each frame's spectrum once, in order, and changes it in place.
+ */
+export class NoiseTracker {
+  private readonly t: Tracking;
+  private readonly transform = new FrameTransform();
   private readonly specA = new Float64Array(2 * BINS);
   private readonly specB = new Float64Array(2 * BINS);
   // Tracking state per bin.
@@ -177,18 +271,9 @@ export class NoiseReducer {
   private slot = 0;
   private count = 0;
   private started = false;
-  // Framing: `input` holds samples from virtual index `base` on (virtual = real + HOP);
-  // `overlap` the synthesis tail of the last frame pair.
-  private readonly input = new Float64Array(FRAME + HOP);
-  private fill = HOP; // the 512 leading zeros
-  private readonly overlap = new Float64Array(HOP);
-  private emittedPadding = false;
-  private pending = 0;
 
   constructor(readonly rate: number) {
     this.t = tracking(rate);
-    this.zin = this.f.createComplexArray();
-    this.zout = this.f.createComplexArray();
     this.ring = Array.from({ length: SUBWINDOWS }, () => new Float64Array(BINS).fill(Infinity));
     this.subMin.fill(EMPTY);
     this.ringMin.fill(Infinity);
@@ -203,7 +288,7 @@ export class NoiseReducer {
     if (frames === 0) return;
     const powers = new Float64Array(frames * BINS);
     for (let p = 0; p < frames; p += 2) {
-      this.forwardPair(head, p * HOP, p + 1 < frames ? (p + 1) * HOP : -1);
+      this.transform.forwardPair(head, p * HOP, p + 1 < frames ? (p + 1) * HOP : -1, this.specA, this.specB);
       for (let s = 0; s < 2 && p + s < frames; s++) {
         const spec = s === 0 ? this.specA : this.specB;
         const row = (p + s) * BINS;
@@ -248,6 +333,54 @@ export class NoiseReducer {
     this.ringMin.set(lowest);
   }
 
+  /** Tracks the noise with this frame and applies the gain to its spectrum in place. */
+  suppress(spec: Float64Array): void {
+    const { alpha, bias } = this.t;
+    if (this.started) suppressFrame(spec, alpha, bias, this.smoothed, this.subMin, this.ringMin, this.prevClean, this.invNoise);
+    else {
+      this.started = true;
+      suppressFirstFrame(spec, bias, this.smoothed, this.subMin, this.ringMin, this.prevClean, this.invNoise);
+    }
+    // Sub-window bookkeeping: every `subwindowFrames` frames the running minimum joins the ring.
+    if (++this.count === this.t.subwindowFrames) {
+      const subMin = this.subMin;
+      const ringMin = this.ringMin;
+      const r = this.ring[this.slot];
+      r.set(subMin);
+      this.slot = (this.slot + 1) % SUBWINDOWS;
+      subMin.fill(EMPTY);
+      this.count = 0;
+      ringMin.fill(Infinity);
+      for (const q of this.ring) for (let m = 0; m < BINS; m++) if (q[m] < ringMin[m]) ringMin[m] = q[m];
+    }
+  }
+}
+
+/** Values per frame spectrum: re, im of bins 0 … 512. */
+export const SPECTRUM = 2 * BINS;
+
+export class NoiseReducer {
+  private readonly tracker: NoiseTracker;
+  private readonly transform = new FrameTransform();
+  private readonly specA = new Float64Array(SPECTRUM);
+  private readonly specB = new Float64Array(SPECTRUM);
+  // Framing: `input` holds samples from virtual index `base` on (virtual = real + HOP);
+  // `overlap` the synthesis of the last frame pair: final up to 1024, its tail beyond.
+  private readonly input = new Float64Array(FRAME + HOP);
+  private fill = HOP; // the 512 leading zeros
+  private readonly overlap = new Float64Array(FRAME + HOP);
+  private firstPair = true;
+  private pending = 0;
+
+  constructor(readonly rate: number) {
+    this.tracker = new NoiseTracker(rate);
+  }
+
+  /** See `NoiseTracker.prime`. */
+  prime(head: Float64Array): void {
+    this.tracker.prime(head);
+  }
+
   /**
    * Takes `x` and writes the output that is complete into `out` from index 0; answers how many
    * samples were written (at most `x.length + MAX_LATENCY`). Output and input are in step:
@@ -282,104 +415,29 @@ export class NoiseReducer {
   /** One frame pair from `input`; writes up to 1024 finished samples (fewer at the stream's ends). */
   private step(out: Float64Array, at: number): number {
     const x = this.input;
-    this.forwardPair(x, 0, HOP);
-    this.suppress(this.specA);
-    this.suppress(this.specB);
-    this.inversePair();
-    const zout = this.zout;
-    const w = SQRT_HANN;
+    const t = this.transform;
+    t.forwardPair(x, 0, HOP, this.specA, this.specB);
+    this.tracker.suppress(this.specA);
+    this.tracker.suppress(this.specB);
+    t.inversePair(this.specA, this.specB);
     // Frame A covers input[0, 1024), frame B input[512, 1536). Output positions 0…1023 are final.
-    const y = this.overlapScratch;
-    for (let k = 0; k < HOP; k++) y[k] = this.overlap[k] + zout[2 * k] * w[k];
-    for (let k = HOP; k < FRAME; k++) y[k] = zout[2 * k] * w[k] + zout[2 * (k - HOP) + 1] * w[k - HOP];
-    for (let k = 0; k < HOP; k++) this.overlap[k] = zout[2 * (k + HOP) + 1] * w[k + HOP];
+    const y = this.overlap;
+    t.overlapPair(y, 0, this.firstPair);
     // Keep the last 512 input samples for the next pair.
     x.copyWithin(0, FRAME, FRAME + HOP);
     this.fill = HOP;
     // The first 512 positions of the stream are the leading zeros.
     let from = 0;
-    if (!this.emittedPadding) {
+    if (this.firstPair) {
       from = HOP;
-      this.emittedPadding = true;
+      this.firstPair = false;
     }
     // `pending` counts the input samples not yet written out; past them `input` holds zeros.
     const n = Math.min(FRAME - from, this.pending);
     for (let k = 0; k < n; k++) out[at + k] = y[from + k];
+    y.copyWithin(0, FRAME, FRAME + HOP);
     this.pending -= n;
     return n;
-  }
-
-  private readonly overlapScratch = new Float64Array(FRAME);
-
-  /** Forward transforms of the frames at a and b (b < 0: zeros) of `x` into specA / specB. */
-  private forwardPair(x: Float64Array, a: number, b: number): void {
-    const zin = this.zin;
-    const zout = this.zout;
-    const w = SQRT_HANN;
-    if (b >= 0) {
-      for (let k = 0, j = 0; k < FRAME; k++, j += 2) {
-        zin[j] = x[a + k] * w[k];
-        zin[j + 1] = x[b + k] * w[k];
-      }
-    } else {
-      for (let k = 0, j = 0; k < FRAME; k++, j += 2) {
-        zin[j] = x[a + k] * w[k];
-        zin[j + 1] = 0;
-      }
-    }
-    this.f.transform(zout, zin);
-    const specA = this.specA;
-    const specB = this.specB;
-    for (let m = 0; m < BINS; m++) {
-      const r = ((FRAME - m) & (FRAME - 1)) * 2;
-      const zr = zout[2 * m];
-      const zi = zout[2 * m + 1];
-      const cr = zout[r];
-      const ci = zout[r + 1];
-      specA[2 * m] = (zr + cr) * 0.5;
-      specA[2 * m + 1] = (zi - ci) * 0.5;
-      specB[2 * m] = (zi + ci) * 0.5;
-      specB[2 * m + 1] = (cr - zr) * 0.5;
-    }
-  }
-
-  /** Inverse of specA + i·specB (both Hermitian-extended) into zout: frame A real, frame B imaginary. */
-  private inversePair(): void {
-    const zin = this.zin;
-    const specA = this.specA;
-    const specB = this.specB;
-    for (let m = 0; m < BINS; m++) {
-      zin[2 * m] = specA[2 * m] - specB[2 * m + 1];
-      zin[2 * m + 1] = specA[2 * m + 1] + specB[2 * m];
-    }
-    for (let m = BINS; m < FRAME; m++) {
-      const q = FRAME - m;
-      zin[2 * m] = specA[2 * q] + specB[2 * q + 1];
-      zin[2 * m + 1] = specB[2 * q] - specA[2 * q + 1];
-    }
-    this.f.inverseTransform(this.zout, zin);
-  }
-
-  /** Tracks the noise with this frame and applies the gain to its spectrum in place. */
-  private suppress(spec: Float64Array): void {
-    const { alpha, bias } = this.t;
-    if (this.started) suppressFrame(spec, alpha, bias, this.smoothed, this.subMin, this.ringMin, this.prevClean, this.invNoise);
-    else {
-      this.started = true;
-      suppressFirstFrame(spec, bias, this.smoothed, this.subMin, this.ringMin, this.prevClean, this.invNoise);
-    }
-    // Sub-window bookkeeping: every `subwindowFrames` frames the running minimum joins the ring.
-    if (++this.count === this.t.subwindowFrames) {
-      const subMin = this.subMin;
-      const ringMin = this.ringMin;
-      const r = this.ring[this.slot];
-      r.set(subMin);
-      this.slot = (this.slot + 1) % SUBWINDOWS;
-      subMin.fill(EMPTY);
-      this.count = 0;
-      ringMin.fill(Infinity);
-      for (const q of this.ring) for (let m = 0; m < BINS; m++) if (q[m] < ringMin[m]) ringMin[m] = q[m];
-    }
   }
 }
 
@@ -398,7 +456,8 @@ const NOISES = new Float64Array(BINS);
  * smoothing weight floor, running minimum, maximum-likelihood SNR, gain floor — is taken without
  * a branch, as c·a + (1 − c)·b with c = 0 or 1, which for finite a and b is exactly a or b: on
  * noise those choices fall at random, and mispredicted branches cost more than the arithmetic.
- * The results are those of the plain comparisons, bit for bit.
+ * The results are those of the plain comparisons, bit for bit. Presence is clamped to 0 … 1 with
+ * Math.max and Math.min.
  */
 function suppressFrame(
   spec: Float64Array,
@@ -445,17 +504,24 @@ function suppressFrame(
     const noise = noises[m];
     const pw = powers[m];
     let g = 1;
+    let clean = pw;
     if (noise > 0) {
       const inv = 1 / noise;
       invNoise[m] = inv;
       const over = +(pw > noise);
       const ml = over * (pw * inv - 1);
+      // Speech presence lowers the decision-directed weight and lifts the gain (see the header).
       // The a priori SNR's own floor (−25 dB) gives a gain below the gain floor: the floor of
       // the gain alone decides.
-      const xi = DD_WEIGHT * prevClean[m] * inv + (1 - DD_WEIGHT) * ml;
+      const p = Math.min(1, Math.max(0, (smoothed[m] * inv - PRESENCE_FROM) * PRESENCE_SLOPE));
+      const dd = DD_WEIGHT - DD_SPEECH_DROP * p;
+      const xi = dd * prevClean[m] * inv + (1 - dd) * ml;
       const w = xi / (1 + xi);
-      const floored = +(w < GAIN_FLOOR);
-      g = floored * GAIN_FLOOR + (1 - floored) * w;
+      const lifted = w + p * w * (1 - w);
+      const floored = +(lifted < GAIN_FLOOR);
+      g = floored * GAIN_FLOOR + (1 - floored) * lifted;
+      // The clean power the next frame's a priori SNR starts from: the Wiener estimate's.
+      clean = w * w * pw;
     } else invNoise[m] = 0;
     if (m < 2) {
       if (m === 0) g0 = g;
@@ -463,7 +529,7 @@ function suppressFrame(
     }
     spec[2 * m] *= g;
     spec[2 * m + 1] *= g;
-    prevClean[m] = g * g * pw;
+    prevClean[m] = clean;
   }
   dcLimit(spec, prevClean, g0, g1);
   spec[1] = 0;

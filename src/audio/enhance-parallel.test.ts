@@ -1,0 +1,78 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { soxWav, tempDir } from "../../test/fixtures/audio/audio-fixtures.js";
+import { WorkerJobRunner } from "./audio-job-runner.js";
+import { EnhancePool } from "./enhance-pool.js";
+import { enhanceWavFile } from "./enhance-stream.js";
+
+const tmp = tempDir();
+const runner = new WorkerJobRunner();
+afterAll(async () => {
+  await runner.close();
+  tmp.cleanup();
+});
+const at = (n: string) => join(tmp.dir, n);
+const all = { denoise: true, bassDb: 6, volumeDb: 6 };
+
+async function oneThread(src: string, o = all): Promise<Buffer> {
+  const out = at("one-thread.wav");
+  await enhanceWavFile(src, out, { ...o, parallel: false });
+  return readFileSync(out);
+}
+
+describe("the enhancement chain on the pool's threads", () => {
+  // Blocks of 6 frames hold 3072 samples: lengths that end just before, on and just after a block
+  // boundary (8703 … 8705 with the leading half frame), the shortest spectral input, and stereo.
+  const mono = (n: number) => soxWav(at(`mono-${n}.wav`), { rate: 16000, seconds: n / 16000, synth: ["sine", "300", "whitenoise"], volume: 0.6 });
+  const stereo = (n: number) => soxWav(at(`stereo-${n}.wav`), { rate: 22050, channels: 2, bits: 24, seconds: n / 22050, synth: ["pinknoise"], volume: 0.9 });
+  it.each([
+    ["mono, the shortest spectral input", () => mono(2048)],
+    ["mono, a block boundary less one", () => mono(8703)],
+    ["mono, on a block boundary", () => mono(8704)],
+    ["mono, a block boundary plus one", () => mono(8705)],
+    ["stereo 24-bit, odd length", () => stereo(8001)],
+    ["stereo 24-bit, on a block boundary", () => stereo(8704)],
+  ])("writes the bytes of the one-thread chain: %s", async (_n, make) => {
+    expect(await EnhancePool.get()).not.toBeNull();
+    const src = make();
+    const expected = await oneThread(src);
+    for (const blockFrames of [2, 6]) {
+      const out = at("threads.wav");
+      await enhanceWavFile(src, out, { ...all, blockFrames });
+      expect(readFileSync(out).equals(expected)).toBe(true);
+    }
+  });
+
+  it("fails the job and leaves no output when a pool thread dies, and the next job runs on a fresh thread", async () => {
+    const pool = (await EnhancePool.get())!;
+    const src = mono(40_000);
+    const out = at("killed.wav");
+    let killed = false;
+    const run = enhanceWavFile(src, out, {
+      ...all,
+      blockFrames: 2,
+      peaks: true,
+      onProgress: () => {
+        if (killed) return;
+        killed = true;
+        void pool.workers[0].worker.terminate();
+      },
+    });
+    await expect(run).rejects.toThrow();
+    expect(existsSync(out)).toBe(false);
+    expect(existsSync(out + ".peaks")).toBe(false);
+    await enhanceWavFile(src, out, { ...all, blockFrames: 2 });
+    expect(readFileSync(out).equals(await oneThread(src))).toBe(true);
+  });
+
+  it("runs as an audio job off the host's thread with progress and the same bytes", async () => {
+    const src = soxWav(at("job.wav"), { seconds: 20, synth: ["sine", "220", "whitenoise"], volume: 0.5 });
+    const seen: number[] = [];
+    const out = at("job-out.wav");
+    await runner.run({ kind: "enhance", input: src, output: out, ...all }, { onProgress: (f) => seen.push(f) });
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen.at(-1)).toBe(1);
+    expect(readFileSync(out).equals(await oneThread(src))).toBe(true);
+  });
+});

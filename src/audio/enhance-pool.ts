@@ -1,0 +1,173 @@
+// A pool of worker threads for the enhancement chain, started once per thread that enhances and
+// kept for the next job. Each job holds the pool while it runs (its threads keep the process
+// alive then) and lets go of it after; an idle pool never holds the process. Where threads cannot
+// be had (a build without the worker's entry, a single core, a thread that fails to start) the
+// pool is null and the chain runs on the calling thread.
+import { availableParallelism } from "node:os";
+import type { Worker } from "node:worker_threads";
+import { spawnPlainWorker, workerEntry } from "./thread-spawn.js";
+
+/** A task for a pool thread; views of shared memory travel without a copy. */
+export type PoolTask = { id: number; cancel?: Int32Array } & (
+  | { type: "forward"; input: Float64Array; spec: Float64Array; frames: number }
+  | { type: "inverse"; spec: Float64Array; output: Float64Array; frames: number }
+  | { type: "open"; session: number; rate: number }
+  | { type: "prime"; session: number; head: Float64Array }
+  | { type: "suppress"; session: number; spec: Float64Array; frames: number }
+  | { type: "close"; session: number }
+);
+
+/** What a pool thread answers for a task (id 0: the thread is ready). */
+export interface PoolReply {
+  id: number;
+  error?: { name: string; message: string; stack: string };
+}
+
+type TaskBody = PoolTask extends infer T ? (T extends PoolTask ? Omit<T, "id"> : never) : never;
+
+const ENTRY = "enhance-pool-worker";
+/**
+ * Threads of a full pool: a noise tracker per channel of stereo and four that transform, which
+ * keep up with the trackers (the tracker is the longest step of a block).
+ */
+const POOL_THREADS = 6;
+
+class PoolThread {
+  private readonly pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+  dead = false;
+  readonly ready: Promise<void>;
+
+  constructor(
+    readonly worker: Worker,
+    private readonly onDeath: (t: PoolThread) => void,
+  ) {
+    let started: (() => void) | undefined;
+    let failed: ((e: Error) => void) | undefined;
+    this.ready = new Promise<void>((resolve, reject) => {
+      started = resolve;
+      failed = reject;
+    });
+    worker.on("message", (m: PoolReply) => {
+      if (m.id === 0) return started!();
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.error) {
+        const e = new Error(m.error.message);
+        e.name = m.error.name;
+        e.stack = m.error.stack || e.stack;
+        p.reject(e);
+      } else p.resolve();
+    });
+    const die = (e: Error) => {
+      if (this.dead) return;
+      this.dead = true;
+      failed!(e);
+      for (const p of this.pending.values()) p.reject(e);
+      this.pending.clear();
+      this.onDeath(this);
+    };
+    this.ready.catch(() => undefined);
+    worker.on("error", die);
+    worker.on("exit", (code) => die(new Error("增强处理线程意外结束 (exit " + code + ")")));
+  }
+
+  /** Tasks queued on this thread and not answered yet. */
+  get load(): number {
+    return this.pending.size;
+  }
+
+  call(task: TaskBody): Promise<void> {
+    if (this.dead) return Promise.reject(new Error("增强处理线程已结束"));
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...task, id });
+    });
+  }
+}
+
+export class EnhancePool {
+  private readonly threads: PoolThread[] = [];
+  private holders = 0;
+  private nextSession = 1;
+
+  private constructor(private readonly size: number) {}
+
+  /** The threads, at least the pool's size of them while it is held (dead ones are replaced). */
+  get workers(): readonly PoolThread[] {
+    return this.threads;
+  }
+
+  private filling: Promise<void> | undefined;
+
+  /** Starts the missing threads; answers when all of them are ready. One fill at a time. */
+  private fill(): Promise<void> {
+    const run = (this.filling ?? Promise.resolve()).catch(() => undefined).then(() => this.fillNow());
+    this.filling = run;
+    return run;
+  }
+
+  private async fillNow(): Promise<void> {
+    while (this.threads.length < this.size) {
+      const t = new PoolThread(await spawnPlainWorker(ENTRY), (d) => {
+        const i = this.threads.indexOf(d);
+        if (i >= 0) this.threads.splice(i, 1);
+      });
+      if (this.holders === 0) t.worker.unref();
+      this.threads.push(t);
+    }
+    await Promise.all(this.threads.map((t) => t.ready));
+  }
+
+  /** Takes the pool for a job: its threads hold the process until `release`. */
+  async hold(): Promise<void> {
+    if (this.holders++ === 0) for (const t of this.threads) t.worker.ref();
+    try {
+      await this.fill();
+    } catch (e) {
+      this.release();
+      throw e;
+    }
+  }
+
+  release(): void {
+    if (--this.holders === 0) for (const t of this.threads) t.worker.unref();
+  }
+
+  session(): number {
+    return this.nextSession++;
+  }
+
+  /** Ends every thread (tests; the process's end does it otherwise). */
+  async close(): Promise<void> {
+    const all = this.threads.splice(0);
+    await Promise.all(all.map((t) => t.worker.terminate()));
+  }
+
+  private static made: Promise<EnhancePool | null> | undefined;
+
+  /**
+   * The pool of this thread, started on first use and ready; null where threads cannot be had.
+   * The first call pays the start of the threads (about 0.1 s).
+   */
+  static get(): Promise<EnhancePool | null> {
+    return (EnhancePool.made ??= EnhancePool.start());
+  }
+
+  private static async start(): Promise<EnhancePool | null> {
+    const cores = availableParallelism();
+    if (cores < 2 || workerEntry(ENTRY) === null) return null;
+    const pool = new EnhancePool(Math.min(POOL_THREADS, Math.max(2, cores - 1)));
+    try {
+      // Held while the threads start, so that the process waits for them.
+      await pool.hold();
+      pool.release();
+      return pool;
+    } catch {
+      await pool.close();
+      return null;
+    }
+  }
+}
