@@ -2,8 +2,8 @@
 // order, nothing waiting for ever when the window never opens.
 import { expect, it } from "vitest";
 import type { UiFrame } from "../../contract/ui-frame.js";
-import type { Screen, WebView } from "../platform/screen.js";
-import { RecordingScreen } from "../ui/recording-screen.js";
+import type { Screen, WebView, WebViewHandlers } from "../platform/screen.js";
+import { RecordingScreen, type RecordingWebView } from "../ui/recording-screen.js";
 import { LateScreen } from "./late-screen.js";
 
 const frame = (seq: number): UiFrame => ({ seq, title: "Tarnly", lang: "en-US", layers: [] });
@@ -46,6 +46,26 @@ it("hands the newest frame, the listeners and a web view with its handler, loads
   expect(created).toEqual([view]);
   late.render(frame(3));
   expect(window.frames.map((f) => f.seq)).toEqual([2, 3]);
+});
+
+it("holds up nothing behind a page script that never answers", async () => {
+  const o = opening();
+  const late = new LateScreen(o.screen);
+  const view = late.createWebView("main", {});
+  const window = new (class extends RecordingScreen {
+    override createWebView(id: string, handlers: WebViewHandlers): WebView {
+      const v = super.createWebView(id, handlers) as RecordingWebView;
+      v.answer = () => new Promise(() => {});
+      return v;
+    }
+  })();
+  const hanging = view.evaluateAndWait!("never()", 60_000);
+  o.open(window);
+  await new Promise((r) => setTimeout(r, 0));
+  view.evaluate("after()");
+  await view.load("http://localhost:1/index.html");
+  expect(window.webViews.get("main")!.scripts).toEqual(["never()", "after()"]);
+  void hanging;
 });
 
 it("answers the web view's calls instead of waiting for ever when the window never opens", async () => {

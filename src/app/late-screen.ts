@@ -78,19 +78,16 @@ export class LateScreen implements Screen {
 /** A web view asked for before the window was up: the window's own once it is. */
 class LateWebView implements WebView {
   private real: WebView | undefined;
+  private attached = false;
   private disposed = false;
   private handler: [string, (args: unknown[]) => Promise<unknown>] | undefined;
-  /** Calls made before the window was up, run in order once it is. */
-  private queue: Promise<WebView | undefined>;
-  private release!: (v: WebView | undefined) => void;
-  private queued = 0;
+  /** Calls made before the window was up; sent in order the moment it is (not one after another's answer). */
+  private readonly pending: Array<(v: WebView | undefined) => void> = [];
 
   constructor(
     readonly id: string,
     private readonly handlers: WebViewHandlers,
-  ) {
-    this.queue = new Promise((r) => (this.release = r));
-  }
+  ) {}
 
   attach(screen: Screen | undefined): void {
     if (screen && !this.disposed) {
@@ -99,20 +96,22 @@ class LateWebView implements WebView {
       this.real = screen.createWebView(this.id, handlers);
       if (this.handler) this.real.setScriptHandler(...this.handler);
     }
-    this.release(this.real);
+    this.attached = true;
+    for (const send of this.pending.splice(0)) send(this.real);
   }
 
-  /** Runs `fn` on the window's view, after every call asked for before it. */
+  /** Runs `fn` on the window's view: at once when it is there, else the moment it is. */
   private later<T>(fn: (v: WebView) => T | Promise<T>, otherwise: T): Promise<T> {
-    if (this.real && this.queued === 0) return Promise.resolve(fn(this.real));
-    this.queued++;
-    const run = this.queue.then((v) => (v && !this.disposed ? fn(v) : otherwise));
-    this.queue = run.then(
-      () => this.real,
-      () => this.real,
-    );
-    void this.queue.then(() => this.queued--);
-    return run;
+    const run = (v: WebView | undefined): Promise<T> => {
+      if (!v || this.disposed) return Promise.resolve(otherwise);
+      try {
+        return Promise.resolve(fn(v));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    };
+    if (this.attached) return run(this.real);
+    return new Promise<T>((ok, fail) => this.pending.push((v) => void run(v).then(ok, fail)));
   }
 
   setScriptHandler(name: string, handler: (args: unknown[]) => Promise<unknown>): void {
@@ -129,7 +128,7 @@ class LateWebView implements WebView {
   }
 
   async evaluateAndWait(script: string, timeoutMs: number): Promise<unknown> {
-    if (this.real && this.queued === 0) return await this.real.evaluateAndWait?.(script, timeoutMs);
+    if (this.attached) return await this.later((v) => v.evaluateAndWait?.(script, timeoutMs), undefined);
     // The wait for the window counts against the time allowed.
     const asked = Date.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
