@@ -45,7 +45,8 @@ const MAX_SPLIT = 3;
 const noop = () => undefined;
 
 /**
- * Noise reduction and the rest of the chain for `io`, on `pool`. Framing as on one thread: frame
+ * Noise reduction and the rest of the chain for `io`, on `pool` (held: see `EnhancePool.take`;
+ * released at the end). Framing as on one thread: frame
  * f covers samples [512f − 512, 512f + 512) (zeros outside the recording), frames go in pairs, and
  * frames are added until the output covers every input sample.
  */
@@ -63,7 +64,13 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
   const outBytes = B * HOP * lanes * width;
   const laneBytes = 8 * (samples + B * SPECTRUM);
   const slotBytes = lanes * laneBytes + ((rawBytes + outBytes + 7) & ~7);
-  const shared = new SharedArrayBuffer(slots * slotBytes);
+  let shared: SharedArrayBuffer;
+  try {
+    shared = new SharedArrayBuffer(slots * slotBytes);
+  } catch (e) {
+    pool.release();
+    throw e;
+  }
   const slot = Array.from({ length: slots }, (_, s) => {
     const base = s * slotBytes;
     const lane = Array.from({ length: lanes }, (_, c) => ({
@@ -75,7 +82,6 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
   });
   const cancel = new Int32Array(new SharedArrayBuffer(4));
 
-  await pool.hold();
   // Threads: one for the last step, the trackers, and the rest transform.
   const threads = pool.workers.slice();
   const spare = Math.max(1, threads.length - 1);

@@ -56,6 +56,11 @@ const ENTRY = "enhance-pool-worker";
  * keep up with the trackers (the tracker is the longest step of a block).
  */
 const POOL_THREADS = 8;
+/**
+ * The young generation of each thread's heap: the threads allocate little that lives (views of
+ * shared memory, messages), and a heap left to grow under that churn costs tens of MB per thread.
+ */
+const YOUNG_MB = 4;
 
 class PoolThread {
   private readonly pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
@@ -136,7 +141,7 @@ export class EnhancePool {
 
   private async fillNow(): Promise<void> {
     while (this.threads.length < this.size) {
-      const t = new PoolThread(await spawnPlainWorker(ENTRY), (d) => {
+      const t = new PoolThread(await spawnPlainWorker(ENTRY, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } }), (d) => {
         const i = this.threads.indexOf(d);
         if (i >= 0) this.threads.splice(i, 1);
       });
@@ -172,6 +177,21 @@ export class EnhancePool {
   }
 
   private static made: Promise<EnhancePool | null> | undefined;
+
+  /**
+   * The pool of this thread, held for a job (see `hold`; the job calls `release`), or null where
+   * threads cannot be had now: the job then runs on its own thread.
+   */
+  static async take(): Promise<EnhancePool | null> {
+    const pool = await EnhancePool.get();
+    if (!pool) return null;
+    try {
+      await pool.hold();
+      return pool;
+    } catch {
+      return null;
+    }
+  }
 
   /**
    * The pool of this thread, started on first use and ready; null where threads cannot be had.

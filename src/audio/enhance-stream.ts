@@ -120,7 +120,7 @@ export async function enhanceWavFile(input: string, output: string, o: EnhanceFi
         peaks?.pushPcm(pcm, bits);
       };
       // The noise reducer is the costly stage: on the pool's threads where there are any.
-      const pool = o.denoise && o.parallel !== false ? await EnhancePool.get() : null;
+      const pool = o.denoise && o.parallel !== false ? await EnhancePool.take() : null;
       const blockFrames = o.blockFrames ?? (o.chunkFrames !== undefined ? Math.floor(o.chunkFrames / HOP) : undefined);
       const readNow = (buf: Uint8Array, length: number, at: number) => readFullySync(fh.fd, buf, length, layout.dataStart + at);
       if (pool) await parallelChain(pool, { rate, lanes, frames, bits, read: readNow, write: emit }, { ...o, blockFrames });
