@@ -2,7 +2,7 @@
 // --devtools-port N` (bin/tarnly.mjs, a data folder with a stored user, so the launch goes through
 // the automatic login) to the memo list drawn in the web view, with no memos and with 10,000
 // (generated here: text and voice, tags, favourites, some with pictures); against a bare start of
-// the same Chromium through playwright-core, headless with the same switches, to about:blank loaded.
+// the same Chromium through playwright-core, headless with the same command line, to about:blank loaded.
 // Every launch starts from a copy of a profile that has been used once; the three kinds take turns.
 // Also `tarnly --help` and `tarnly audio info` of a WAV file, against `node -e 0`.
 import { spawnSync } from "node:child_process";
@@ -12,7 +12,8 @@ import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
 import { benchDir, freePort, MAIN_SCREEN_LOG, startApp, storedUserTemplate, webViewOf } from "./bench-app.js";
 import { median, result, type BenchResult } from "./bench-types.js";
-import { chromiumArgs, findChromium } from "../src/platform/desktop/chromium-screen.js";
+import { driverLaunchOptions, firstPageOf } from "../src/platform/desktop/chromium-screen.js";
+import { browserLaunch, findChromium } from "../src/platform/desktop/chromium-launch.js";
 import { isRoot, loadSettings, projectRoot } from "../src/settings/settings.js";
 import { setConsoleLogging } from "../src/core/logger.js";
 import { generatedMemos } from "../test/harness/generated-memos.js";
@@ -27,26 +28,17 @@ const SIZE = { width: 375, height: 812 };
 /** The mark the memo list puts on its page's timeline when it first shows the stored memos. */
 const FIRST_LIST_MARK = "tarnly:first-list";
 
-/** Bare Chromium through playwright-core, as the screen launches it, to about:blank loaded. */
+/**
+ * Bare Chromium through playwright-core, launched exactly as the screen launches it (the same
+ * binary, the same whole command line, headless), to about:blank loaded.
+ */
 async function bareChromium(profile: string): Promise<number> {
   const devtoolsPort = await freePort();
+  const launch = browserLaunch({ executablePath: findChromium(""), headless: true, devtoolsPort, size: SIZE, profile, noSandbox: isRoot() });
   const t0 = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(""),
-    headless: true,
-    chromiumSandbox: !isRoot(),
-    args: chromiumArgs({ headless: true, devtoolsPort, size: SIZE }),
-    ignoreDefaultArgs: ["about:blank", "--mute-audio"],
-    viewport: SIZE,
-    colorScheme: "light",
-    locale: "en-US",
-    serviceWorkers: "block",
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const context = await chromium.launchPersistentContext(profile, driverLaunchOptions(launch, true, SIZE));
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = await firstPageOf(context);
     await page.goto("about:blank", { waitUntil: "load" });
     return performance.now() - t0;
   } finally {
@@ -162,7 +154,7 @@ export async function run(): Promise<BenchResult[]> {
       none.push(await launchToList(empty, false));
       many.push(await launchToList(full, true));
     }
-    const reference = `bare Chromium headless to about:blank, same switches (median of ${RUNS})`;
+    const reference = `bare Chromium headless to about:blank, same command line (median of ${RUNS})`;
     return [
       result(`launch to the drawn memo list, stored user, no memos (median of ${RUNS})`, median(none), "ms", reference, median(bare)),
       result(`launch to the drawn memo list, stored user, 10,000 memos (median of ${RUNS})`, median(many), "ms", reference, median(bare)),

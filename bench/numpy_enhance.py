@@ -4,7 +4,7 @@
 Usage: numpy_enhance.py IN.wav [--denoise] [--bass] [--volume] [--floats OUT.f64] [--wav OUT.wav] [--repeat N]
 
 Reads a PCM WAV, runs the chain (spectral noise reduction with a minimum-statistics noise
-estimate and a decision-directed Wiener gain, or the short-signal path, 150 Hz low shelf,
+estimate and a decision-directed gain weighted by speech presence, or the short-signal path, 150 Hz low shelf,
 volume gain, soft clip) in float64 and writes the samples before quantisation as raw float64
 (--floats) and/or the quantised WAV (--wav). Prints one JSON line with the median time in ms of
 read + process + write over --repeat runs (numpy import and interpreter start excluded).
@@ -74,6 +74,7 @@ SQRT_HANN = np.sin(np.pi * np.arange(FRAME) / FRAME)
 SMOOTHING_S, SMOOTHING_MIN = 0.2, 0.15
 WINDOW_S, SUBWINDOWS = 3, 8
 DD_WEIGHT, GAIN_FLOOR, XI_FLOOR = 0.95, 0.056, 0.0031622776601683794
+DD_SPEECH_DROP, PRESENCE_FROM, PRESENCE_SLOPE = 0.45, 1.5, 1 / 2.5
 QUIET_FRAME = 0.001  # a look-ahead frame this far below the noise estimate is a pause
 
 
@@ -156,7 +157,7 @@ def frame_spectra(x, frames):
 
 
 def spectral_denoise(x, rate):
-    """Minimum-statistics noise estimate, decision-directed Wiener gain, sqrt-Hann overlap-add."""
+    """Minimum-statistics noise estimate, presence-weighted decision-directed gain, sqrt-Hann overlap-add."""
     n = len(x)
     if n < FRAME + 2 * HOP:
         return simple_denoise(x, rate)
@@ -212,13 +213,26 @@ def spectral_denoise(x, rate):
         with np.errstate(divide="ignore", invalid="ignore"):
             inv = 1 / noise
             ml = np.where(p > noise, p * inv - 1, 0.0)
-            xi = ml if f == 0 else DD_WEIGHT * prev_clean * inv + (1 - DD_WEIGHT) * ml
-            xi = np.maximum(xi, XI_FLOOR)
-            g = np.maximum(xi / (1 + xi), GAIN_FLOOR)
+            if f == 0:
+                xi = np.maximum(ml, XI_FLOOR)
+                g = np.maximum(xi / (1 + xi), GAIN_FLOOR)
+                clean = g * g * p
+            else:
+                # Speech presence lowers the decision-directed weight and lifts the gain from the
+                # Wiener gain w towards 1 - (1 - w)^2; the next a priori SNR starts from w^2 p.
+                pres = np.clip((s * inv - PRESENCE_FROM) * PRESENCE_SLOPE, 0.0, 1.0)
+                dd = DD_WEIGHT - DD_SPEECH_DROP * pres
+                xi = dd * prev_clean * inv + (1 - dd) * ml
+                w = xi / (1 + xi)
+                g = np.maximum(w + pres * w * (1 - w), GAIN_FLOOR)
+                clean = w * w * p
         g = np.where(noise > 0, g, 1.0)
-        g[0] = min(g[0], g[1])
+        clean = np.where(noise > 0, clean, p)
+        if g[1] < g[0]:
+            clean[0] *= (g[1] / g[0]) ** 2
+            g[0] = g[1]
         spec[f] = y * g
-        prev_clean = g * g * p
+        prev_clean = clean
         count += 1
         if count == sub_frames:
             ring[slot] = sub_min

@@ -48,9 +48,9 @@ describe("enhanceWavFile", () => {
   // chain before its loops were reworked for speed (speech-like sound plus seeded noise, so the
   // fixture is the same on every machine). A change of the algorithm itself re-pins them.
   it.each([
-    ["mono 44.1 kHz 16-bit, all three options", 44100, 1, 16, all, "a5b60afa9d2551c13634c699b4004f2ca3882c623d2e39881c148d939e09c9d4"],
-    ["mono 44.1 kHz 16-bit, noise reduction only", 44100, 1, 16, { denoise: true, bassDb: 0, volumeDb: 0 }, "c62d86d92c5f2f85f60239472a318e56772dd6340222d0e13532dad94ecf3307"],
-    ["stereo 16 kHz 24-bit, all three options", 16000, 2, 24, all, "c1c48bf4f2f10a873f4620424aa231cc5b5d9ddfeac8556d890347815b4d279c"],
+    ["mono 44.1 kHz 16-bit, all three options", 44100, 1, 16, all, "73bb6241af42c331627645df83c57af6bb8516af05e858389e6cebe3d976005c"],
+    ["mono 44.1 kHz 16-bit, noise reduction only", 44100, 1, 16, { denoise: true, bassDb: 0, volumeDb: 0 }, "f8e0ce19630e5685f930104d3d39af973f2570090c12d218163189af584acfaf"],
+    ["stereo 16 kHz 24-bit, all three options", 16000, 2, 24, all, "617e1252b8aa6a5b438c16e3bcd7e55981d206af00bb8a37830da43623049104"],
   ])("gives the same bytes as before the speed work: %s", async (_n, rate, channels, bits, o, digest) => {
     const n = Math.round(4.3 * rate);
     const lanes = Array.from({ length: channels }, (_, c) => {

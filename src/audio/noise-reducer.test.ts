@@ -43,9 +43,14 @@ describe("what is kept and what is removed", () => {
     expect(errorDb(spectralDenoise(clean, rate), clean)).toBeLessThan(-30);
   });
 
-  it("removes white noise: noise-only stretch 12 dB quieter, SNR up 6 dB, speech level within 1 dB", () => {
+  // At 0 dB the Wiener gain alone took 1.2 dB off the speech: the gain where speech is present
+  // must leave speech-dominated bins whole.
+  it.each([
+    ["11 dB", 0.02],
+    ["0 dB", 0.08],
+  ])("removes white noise at %s SNR: noise-only stretch 12 dB quieter, SNR up 6 dB, speech level within 1 dB", (_snr, rms) => {
     const clean = speechLike(RATE, 4, 0.4, 1.5);
-    const noise = whiteNoise(clean.length, 0.02);
+    const noise = whiteNoise(clean.length, rms);
     const noisy = clean.map((v, i) => v + noise[i]);
     const y = spectralDenoise(noisy, RATE);
     const quiet = [Math.round(0.3 * RATE), Math.round(1.4 * RATE)] as const;

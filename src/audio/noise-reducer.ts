@@ -16,10 +16,20 @@
 // of frames, so speech at the very start is not taken for noise; a whole look-ahead frame far below
 // that estimate is a pause between words, and its powers seed the estimate where they are lower.
 //
-// Gain: decision-directed a priori SNR (weight 0.95: the gain follows the smoothed clean power of
-// the previous frame, so it changes smoothly in time and the residual noise stays even rather
-// than chirping) into a Wiener gain, floored at −25 dB. Smoothing the gain over neighbouring bins
-// was measured and left out: it took 1 dB of SNR improvement off every noise of the benchmark.
+// Gain: decision-directed a priori SNR into a Wiener gain w, weighted by speech presence, floored
+// at −25 dB. Presence (0 … 1) comes from each bin's smoothed power over its noise estimate, which
+// stays near 1 on noise alone and rises with speech: it goes from 0 at 1.5 times the noise to 1 at
+// 4 times. Where there is no speech the decision-directed weight is 0.95 (the gain follows the
+// clean estimate of the previous frame, so it changes smoothly in time and the residual noise
+// stays even rather than chirping); with speech it falls to 0.5, so the a priori SNR follows the
+// syllables without lagging them. With speech the gain is also lifted from w towards
+// 1 − (1 − w)²: the Wiener gain takes 1 − w off every bin, speech-dominated ones included, which
+// costs the speech 1–3 dB of its level at low SNR; the lifted gain leaves such a bin nearly whole,
+// and where presence is 0 the gain is w. The next frame's a priori SNR starts from the Wiener
+// estimate of the clean power (w² times the power), not from the lifted output. Every quantity is
+// per bin and per frame: bins stay independent of each other (but for the DC bin's limit).
+// Smoothing the gain over neighbouring bins was measured and left out: it took 1 dB of SNR
+// improvement off every noise of the benchmark.
 //
 // The reducer is a stream: `process` takes input in any slices and writes output into a buffer
 // the caller owns; the result does not depend on how the input was sliced. Two consecutive frames
@@ -38,8 +48,15 @@ const SMOOTHING_MIN = 0.15;
 /** Length of the minimum search window, and the number of sub-windows it is kept as. */
 const WINDOW_S = 3;
 const SUBWINDOWS = 8;
-/** Decision-directed weight of the previous frame's clean estimate. */
+/**
+ * Decision-directed weight of the previous frame's clean estimate where there is no speech, and
+ * how much lower it is where speech is present.
+ */
 const DD_WEIGHT = 0.95;
+const DD_SPEECH_DROP = 0.45;
+/** Speech presence rises from 0 to 1 as the smoothed power goes from 1.5 to 4 times the noise. */
+const PRESENCE_FROM = 1.5;
+const PRESENCE_SLOPE = 1 / 2.5;
 /** Lowest gain (−25 dB) and lowest a priori SNR (−25 dB). */
 const GAIN_FLOOR = 0.056;
 const XI_FLOOR = 0.0031622776601683794;
@@ -458,7 +475,8 @@ const NOISES = new Float64Array(BINS);
  * smoothing weight floor, running minimum, maximum-likelihood SNR, gain floor — is taken without
  * a branch, as c·a + (1 − c)·b with c = 0 or 1, which for finite a and b is exactly a or b: on
  * noise those choices fall at random, and mispredicted branches cost more than the arithmetic.
- * The results are those of the plain comparisons, bit for bit.
+ * The results are those of the plain comparisons, bit for bit. Presence is clamped to 0 … 1 with
+ * Math.max and Math.min.
  */
 function suppressFrame(
   spec: Float64Array,
@@ -507,17 +525,24 @@ function suppressFrame(
     const noise = noises[m];
     const pw = powers[m];
     let g = 1;
+    let clean = pw;
     if (noise > 0) {
       const inv = 1 / noise;
       invNoise[m] = inv;
       const over = +(pw > noise);
       const ml = over * (pw * inv - 1);
+      // Speech presence lowers the decision-directed weight and lifts the gain (see the header).
       // The a priori SNR's own floor (−25 dB) gives a gain below the gain floor: the floor of
       // the gain alone decides.
-      const xi = DD_WEIGHT * prevClean[m] * inv + (1 - DD_WEIGHT) * ml;
+      const p = Math.min(1, Math.max(0, (smoothed[m] * inv - PRESENCE_FROM) * PRESENCE_SLOPE));
+      const dd = DD_WEIGHT - DD_SPEECH_DROP * p;
+      const xi = dd * prevClean[m] * inv + (1 - dd) * ml;
       const w = xi / (1 + xi);
-      const floored = +(w < GAIN_FLOOR);
-      g = floored * GAIN_FLOOR + (1 - floored) * w;
+      const lifted = w + p * w * (1 - w);
+      const floored = +(lifted < GAIN_FLOOR);
+      g = floored * GAIN_FLOOR + (1 - floored) * lifted;
+      // The clean power the next frame's a priori SNR starts from: the Wiener estimate's.
+      clean = w * w * pw;
     } else invNoise[m] = 0;
     if (m < 2) {
       if (m === 0) g0 = g;
@@ -525,7 +550,7 @@ function suppressFrame(
     }
     spec[2 * m] *= g;
     spec[2 * m + 1] *= g;
-    prevClean[m] = g * g * pw;
+    prevClean[m] = clean;
   }
   if (lo === 0) {
     dcLimit(spec, prevClean, g0, g1);

@@ -83,10 +83,12 @@ async function start(args: string[]): Promise<number> {
   const onEarlySignal = () => void (signalled = true);
   process.on("SIGINT", onEarlySignal);
   process.on("SIGTERM", onEarlySignal);
-  // The browser takes longest to start: it is launched first, and the stand-ins and the rest of
-  // the application load while it starts.
+  // The browser takes longest to start: it is started first, before even its driver is loaded,
+  // and the driver, the stand-ins and the rest of the application load while it starts.
+  const { startScreenBrowser } = await import("../platform/desktop/chromium-launch.js");
+  const early = startScreenBrowser(settings);
   const { launchScreen } = await import("../platform/desktop/chromium-screen.js");
-  const screen = launchScreen(settings);
+  const screen = launchScreen(settings, early);
   // A start that fails closes the browser before the process ends, so no browser is left behind.
   const dropScreen = () => Promise.race([screen.then((s) => s.close(), () => undefined), new Promise((r) => setTimeout(r, 10_000).unref())]);
   screen.catch(() => undefined); // awaited below; a failure before then is not unhandled

@@ -3,26 +3,27 @@
 // views as iframes. The browser is never downloaded; its profile lives in the data folder.
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { delimiter, join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from "playwright-core";
+import { join } from "node:path";
+import { createRequire } from "node:module";
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import type { LifecycleState, Screen, ScreenSize, WebView, WebViewHandlers } from "../screen.js";
 import { SHELL_BINDING, WEBVIEW_BINDING, type ShellMessage, type UiEvent, type UiFrame } from "../../../contract/ui-frame.js";
 import { log, logError } from "../../core/logger.js";
-import { hasDisplay, isRoot, programSearchPath, projectRoot, type Settings } from "../../settings/settings.js";
+import { hasDisplay, isRoot, projectRoot, type Settings } from "../../settings/settings.js";
+import { launchOf, screenLaunchOptions, type BrowserLaunch, type EarlyBrowser, type ScreenLaunchOptions, type ScreenSettings } from "./chromium-launch.js";
 import { ShellServer } from "./chromium-shell-server.js";
 import { webViewInitScript } from "./chromium-init-script.js";
 import { ChromiumWebView, originOf, type WebViewHost } from "./chromium-web-view.js";
 
+// playwright-core is CommonJS: loaded as such, not through an ESM import, which would first scan its
+// 7 MB of bundles for their export names (some 200 ms at every start).
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+
+export { ChromiumNotFoundError, chromiumArgs, findChromium, FIRST_DOCUMENT, WINDOW_CLASS, startScreenBrowser } from "./chromium-launch.js";
+
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
-export interface ChromiumScreenOptions {
-  /** A Chromium binary; empty or absent: "chromium" or "chromium-browser" on PATH. */
-  chromiumPath?: string;
-  /** The data folder; the profile is <dataDir>/chromium-profile. */
-  dataDir: string;
-  headless: boolean;
-  /** 0 or absent: no DevTools endpoint; otherwise on 127.0.0.1 at this port. */
-  devtoolsPort?: number;
+export interface ChromiumScreenOptions extends ScreenLaunchOptions {
   /** Built shell page and native screen images; the project's shell/dist and assets/img by default. */
   shellDir?: string;
   imgDir?: string;
@@ -31,86 +32,45 @@ export interface ChromiumScreenOptions {
    * Absent: no origin until trustOrigin() names one.
    */
   trustedOrigin?: () => string;
-  /** Runs Chromium without its sandbox; by default exactly when running as root (where it is needed). */
-  noSandbox?: boolean;
-  size?: ScreenSize;
-  /** Where the browser is looked up when no path is set (PATH by default). */
-  searchPath?: string;
+  /** A browser started already for exactly this launch (startEarly); it is used, or ended. */
+  early?: EarlyBrowser;
 }
 
 /**
  * Launches the screen the settings ask for: a window when the machine has a display and the
  * settings do not say headless, else a headless page.
  */
-export function launchScreen(settings: Pick<Settings, "headless" | "chromiumPath" | "dataDir" | "devtoolsPort">): Promise<ChromiumScreen> {
-  return ChromiumScreen.launch({
-    chromiumPath: settings.chromiumPath,
-    dataDir: settings.dataDir,
-    headless: settings.headless || !hasDisplay(),
-    devtoolsPort: settings.devtoolsPort,
-  });
+export function launchScreen(settings: ScreenSettings, early?: EarlyBrowser): Promise<ChromiumScreen> {
+  return ChromiumScreen.launch({ ...screenLaunchOptions(settings), early });
 }
-
-export class ChromiumNotFoundError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ChromiumNotFoundError";
-  }
-}
-
-/** The Chromium binary: the setting, else chromium / chromium-browser on PATH. */
-export function findChromium(setting: string, searchPath: string = programSearchPath()): string {
-  if (setting) {
-    if (!existsSync(setting)) throw new ChromiumNotFoundError(`The Chromium binary "${setting}" (setting chromiumPath, TARNLY_CHROMIUM_PATH) does not exist`);
-    return setting;
-  }
-  for (const name of ["chromium", "chromium-browser"]) {
-    for (const dir of searchPath.split(delimiter)) {
-      if (!dir) continue;
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new ChromiumNotFoundError("Chromium was not found on PATH. Install it (Debian: apt-get install -y chromium) or set TARNLY_CHROMIUM_PATH.");
-}
-
-/** The window's class (WM_CLASS on X11): desktops match it to the application's launcher. */
-export const WINDOW_CLASS = "Tarnly";
 
 /**
- * The window's first document, shown until the shell page is loaded: white, titled like the
- * application. Chromium's application mode (a window without tabs, address bar or menus) takes only
- * a real document address; "about:blank" makes it open an ordinary browser window instead.
+ * The driver's launch options for a browser started with exactly `launch`: the whole command line
+ * is ours (see chromium-launch.ts), the rest as the window needs it.
  */
-export const FIRST_DOCUMENT = "data:text/html,<title>Tarnly</title>";
+export function driverLaunchOptions(launch: BrowserLaunch, headless: boolean, size: ScreenSize) {
+  return {
+    executablePath: launch.command,
+    headless,
+    ignoreDefaultArgs: true,
+    args: launch.args,
+    viewport: headless ? size : null,
+    colorScheme: "light" as const,
+    locale: "en-US",
+    serviceWorkers: "block" as const,
+    acceptDownloads: false,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
 
-/** The browser's command-line switches besides those playwright-core adds. */
-export function chromiumArgs(opts: { headless: boolean; devtoolsPort: number; size: ScreenSize }): string[] {
-  const args = [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    "--disable-quic",
-    "--autoplay-policy=no-user-gesture-required",
-    // Quirk: when a web view's iframe goes to another site and comes back, playwright-core keeps
-    // the frame bound to the closed out-of-process target: goto fails and the frame's requests
-    // skip the routes. Keeping every frame in the window's process avoids the swap.
-    "--disable-site-isolation-trials",
-    // Chromium puts an info bar above the page for switches it does not support in ordinary use
-    // ("--no-sandbox", needed as root; the site-isolation switch above). The window is an
-    // application, so it shows no info bars, nor the offer to restore pages after a crash.
-    "--test-type",
-    "--hide-crash-restore-bubble",
-    // A phone screen has no desktop scroll bars: on a real display Chromium would draw a 15 px
-    // bar with arrows inside the phone screen beside every scrolling list.
-    "--hide-scrollbars",
-  ];
-  if (opts.devtoolsPort > 0) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
-  if (!opts.headless) {
-    args.push(`--app=${FIRST_DOCUMENT}`, `--window-size=${opts.size.width},${opts.size.height}`, `--class=${WINDOW_CLASS}`);
-  }
-  return args;
+/**
+ * The first page of a persistent context. The driver does not wait for it when the command line
+ * is ours; the browser opens it right after starting.
+ */
+export async function firstPageOf(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 30_000 }));
 }
 
 /** Room kept for a title bar drawn by the window manager, outside the window Chromium measures. */
@@ -195,6 +155,16 @@ export class ChromiumScreen implements Screen {
 
   /** Starts the shell server and the browser, and waits for the shell page. */
   static async launch(options: ChromiumScreenOptions): Promise<ChromiumScreen> {
+    const { early, ...rest } = options;
+    try {
+      return await ChromiumScreen.launchWith(rest, early);
+    } finally {
+      // Not taken (another command line, or the launch failed before it): ended, never left behind.
+      await early?.discard();
+    }
+  }
+
+  private static async launchWith(options: ChromiumScreenOptions, early: EarlyBrowser | undefined): Promise<ChromiumScreen> {
     const opts = {
       ...options,
       chromiumPath: options.chromiumPath ?? "",
@@ -203,38 +173,23 @@ export class ChromiumScreen implements Screen {
       imgDir: options.imgDir ?? join(projectRoot, "assets", "img"),
       noSandbox: options.noSandbox ?? isRoot(),
     };
-    const executablePath = findChromium(opts.chromiumPath, opts.searchPath);
+    const launch = launchOf(opts);
     if (!existsSync(join(opts.shellDir, "index.html"))) {
       throw new Error(`The shell page is not built (${join(opts.shellDir, "index.html")} is missing); run npm run build`);
     }
     const size = opts.size ?? { width: 375, height: 812 };
     const server = new ShellServer({ shellDir: opts.shellDir, imgDir: opts.imgDir });
     await server.start();
-    const profile = join(opts.dataDir, "chromium-profile");
-    await mkdir(profile, { recursive: true, mode: 0o700 });
+    await mkdir(launch.profile, { recursive: true, mode: 0o700 });
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(profile, {
-        executablePath,
-        headless: opts.headless,
-        chromiumSandbox: !opts.noSandbox,
-        args: chromiumArgs({ headless: opts.headless, devtoolsPort: opts.devtoolsPort, size }),
-        ignoreDefaultArgs: ["about:blank", "--mute-audio"],
-        viewport: opts.headless ? size : null,
-        colorScheme: "light",
-        locale: "en-US",
-        serviceWorkers: "block",
-        acceptDownloads: false,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      context = await ChromiumScreen.startBrowser(launch, opts.headless, size, early);
     } catch (e) {
       await server.stop();
       throw e;
     }
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
+      const page = await firstPageOf(context);
       const cdp = await context.newCDPSession(page);
       const screen = new ChromiumScreen(context, page, cdp, server, { ...opts, size });
       await screen.init();
@@ -246,12 +201,36 @@ export class ChromiumScreen implements Screen {
     }
   }
 
+  /** The driver's launch, on the early browser when it was started with exactly this command line. */
+  private static async startBrowser(launch: BrowserLaunch, headless: boolean, size: ScreenSize, early: EarlyBrowser | undefined): Promise<BrowserContext> {
+    const options = driverLaunchOptions(launch, headless, size);
+    if (!early?.alive || !early.matches(launch)) {
+      await early?.discard();
+      return await chromium.launchPersistentContext(launch.profile, options);
+    }
+    const withdraw = early.offerTo();
+    try {
+      return await chromium.launchPersistentContext(launch.profile, options);
+    } catch (e) {
+      if (early.wasHandedOver) throw e;
+      // The driver started a browser of its own beside the early one, which holds the profile:
+      // the early one is ended and the driver starts the browser once more.
+      withdraw();
+      await early.discard();
+      return await chromium.launchPersistentContext(launch.profile, options);
+    } finally {
+      withdraw();
+    }
+  }
+
   private async init(): Promise<void> {
     const { page, context } = this;
     context.on("close", () => this.setDetached());
     page.on("close", () => this.setDetached());
     // The phone's web view opens no windows and shows no script dialogs: a popup is closed, and
     // alert/confirm/prompt answer as dismissed (confirm is false). Pages use their own dialogs.
+    // A page that asks to be kept ("beforeunload") is left all the same: dismissing that question
+    // would keep the window open when the user closes it.
     context.on("page", (p) => {
       if (p === page) return;
       log("🚫 已阻止弹出窗口: " + p.url());
@@ -259,7 +238,7 @@ export class ChromiumScreen implements Screen {
     });
     page.on("dialog", (d) => {
       log(`🚫 页面对话框已忽略（${d.type()}）: ${d.message().slice(0, 200)}`);
-      void d.dismiss().catch(() => {});
+      void (d.type() === "beforeunload" ? d.accept() : d.dismiss()).catch(() => {});
     });
     page.on("crash", () => {
       // The shell's renderer died: load it again; its "ready" puts the web views and frame back.

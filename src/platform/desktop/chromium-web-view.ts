@@ -77,10 +77,24 @@ export class ChromiumWebView implements WebView {
 
   private async attach(): Promise<Frame | undefined> {
     try {
-      await this.host.shellCall("addWebView", this.id, "about:blank");
+      const { page } = this.host;
       const selector = `iframe[data-wv="${this.id.replace(/["\\]/g, "\\$&")}"]`;
-      const el = await this.host.page.waitForSelector(selector, { state: "attached" });
-      const frame = (await el.contentFrame()) ?? undefined;
+      // The shell's iframe is reported as attached before the shell call returns: the frame is
+      // found among those attached meanwhile, by its element's mark. A selector wait would first
+      // load the driver's selector engine into the shell (some 150 ms at start).
+      const attached: Frame[] = [];
+      const onAttached = (f: Frame) => void (f.parentFrame() === page.mainFrame() && attached.push(f));
+      page.on("frameattached", onAttached);
+      try {
+        await this.host.shellCall("addWebView", this.id, "about:blank");
+      } finally {
+        page.off("frameattached", onAttached);
+      }
+      let frame = await this.markedFrame(attached);
+      if (!frame) {
+        const el = await page.waitForSelector(selector, { state: "attached" });
+        frame = (await el.contentFrame()) ?? undefined;
+      }
       this.frameRef = frame;
       if (frame && !this.disposed) this.calls = new PageCallChannel(this.host.context, this.host.page, selector);
       return frame;
@@ -88,6 +102,19 @@ export class ChromiumWebView implements WebView {
       if (!this.disposed) logError("❌ web view could not be created: ", e);
       return undefined;
     }
+  }
+
+  /** The frame whose iframe carries this view's mark, of these. */
+  private async markedFrame(frames: Frame[]): Promise<Frame | undefined> {
+    for (const f of frames) {
+      if (f.isDetached()) continue;
+      const el = await f.frameElement().catch(() => undefined);
+      if (!el) continue;
+      const mine = await el.evaluate((e, id) => (e as HTMLElement).dataset.wv === id, this.id).catch(() => false);
+      void el.dispose().catch(() => {});
+      if (mine) return f;
+    }
+    return undefined;
   }
 
   /** Resolves once the iframe exists (the screen calls onCreated after it). */
