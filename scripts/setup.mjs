@@ -2,7 +2,7 @@
 // Set-up that `npm start`, `npm test` and `npm run bench` run first. No dependencies of its own:
 // 1. npm packages from the lock file when they are missing or stale (npm ci);
 // 2. the Debian packages Tarnly needs (chromium, ffmpeg, fonts-noto-cjk; with --dev also sox, openssl,
-//    python3-numpy, xvfb, openbox, x11-utils and imagemagick for the tests and benchmarks): installed
+//    python3-numpy, xvfb, openbox, x11-utils, imagemagick and xdotool for the tests and benchmarks): installed
 //    with apt-get as root, otherwise the exact command is printed and the set-up stops;
 // 3. the shell and the web bundle are built when their sources changed, and the host's TypeScript
 //    is compiled to JavaScript under build/ (scripts/build-host.mjs; `tarnly` checks it again).
@@ -71,6 +71,8 @@ if (args.has("--dev")) {
   if (!onPath("openbox")) needs.push("openbox");
   if (!onPath("xwininfo") || !onPath("xprop")) needs.push("x11-utils");
   if (!onPath("import") || !onPath("compare")) needs.push("imagemagick");
+  // The window-closing test clicks the title bar's close button as the user does.
+  if (!onPath("xdotool")) needs.push("xdotool");
 }
 if (needs.length > 0) {
   const command = `apt-get install -y ${needs.join(" ")}`;

@@ -235,6 +235,24 @@ describe("WebHostPage", () => {
     expect(lines).toContain("📄 页面未保存的内容已交给宿主保存");
   });
 
+  it("finishes the saves a page sent as its window closed before the application goes on to exit", async () => {
+    let finish!: () => void;
+    const saved: string[] = [];
+    const dispatcher = { handle: (args: unknown[]) => new Promise<unknown>((r) => (finish = () => (saved.push(String(args[0])), r(null)))) };
+    const page = new WebHostPage(options({ dispatcher }));
+    const ui = await mountForTest(page);
+    await until(() => views.webViews.size > 0, ui);
+    const view = onlyView();
+    await ui.rebuilt();
+    // The page is gone: asking it answers nothing; its last call is still being answered.
+    void view.handler!(["memo_save_single"]);
+    const handedOver = page.handOverPending(2000).then(() => saved.length);
+    await new Promise((r) => setTimeout(r, 20));
+    finish();
+    expect(await handedOver).toBe(1);
+    expect(lines).toContain("📄 页面关闭时发出的 1 个调用已处理完");
+  });
+
   describe("page permission requests", () => {
     it("denies a camera-only request without any prompt", async () => {
       const page = new WebHostPage(options());

@@ -103,6 +103,8 @@ export class WebHostPage extends UiScreen<State> {
   private readonly server: LocalAssetServer;
   private view: WebView | null = null;
   private viewId: string | null = null;
+  /** The page's bridge calls still being answered (shutdown waits for them). */
+  private readonly calls = new Set<Promise<unknown>>();
   /** The main-frame document whose load has started and whose answer is still to come. */
   private pendingDocument: string | null = null;
 
@@ -126,11 +128,32 @@ export class WebHostPage extends UiScreen<State> {
    * `timeoutMs`. Before the application exits and before logout.
    */
   async handOverPending(timeoutMs = HAND_OVER_MS): Promise<void> {
+    const end = Date.now() + timeoutMs;
     const view = this.controller;
-    if (!view?.evaluateAndWait) return;
-    const answer = await view.evaluateAndWait(`typeof window.${CLOSING_FUNCTION} === "function" ? window.${CLOSING_FUNCTION}() : null`, timeoutMs);
-    if (answer === true) log("📄 页面未保存的内容已交给宿主保存");
-    else if (answer === undefined) log(`📄 页面未在 ${timeoutMs} ms 内交出未保存的内容`);
+    if (view?.evaluateAndWait) {
+      const answer = await view.evaluateAndWait(`typeof window.${CLOSING_FUNCTION} === "function" ? window.${CLOSING_FUNCTION}() : null`, timeoutMs);
+      if (answer === true) {
+        log("📄 页面未保存的内容已交给宿主保存");
+        return;
+      }
+      if (answer === undefined && Date.now() < end) log("📄 页面已关闭，未能询问其未保存的内容");
+      else if (answer === undefined) log(`📄 页面未在 ${timeoutMs} ms 内交出未保存的内容`);
+    }
+    // A window closed by the user gives no time to ask: the page sent its saves as it went away,
+    // and they are finished here (their answers have no page to go to any more).
+    await this.callsFinished(Math.max(0, end - Date.now()));
+  }
+
+  /** Waits (at most `timeoutMs`) until the bridge calls the page made so far have been answered. */
+  private async callsFinished(timeoutMs: number): Promise<void> {
+    if (this.calls.size === 0) return;
+    const open = this.calls.size;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), timeoutMs)));
+    const done = await Promise.race([Promise.allSettled([...this.calls]).then(() => true), late]);
+    clearTimeout(timer);
+    if (done) log(`📄 页面关闭时发出的 ${open} 个调用已处理完`);
+    else log(`📄 页面关闭时发出的调用未在 ${timeoutMs} ms 内处理完`);
   }
 
   /** Clears the data of whatever web view the page shows when each step runs. */
@@ -247,7 +270,13 @@ export class WebHostPage extends UiScreen<State> {
     if (this.controller === view) return;
     this.controller = view;
     const name = this.options.settings.bridgeHandlerName;
-    view.setScriptHandler(name, (args) => this.options.dispatcher.handle(args));
+    view.setScriptHandler(name, (args) => {
+      const call = this.options.dispatcher.handle(args);
+      this.calls.add(call);
+      const forget = () => void this.calls.delete(call);
+      call.then(forget, forget);
+      return call;
+    });
     this.options.notifier.attach(view);
     log("JS 消息监听（" + name + "）初始化成功");
   }

@@ -2,87 +2,21 @@
 // "Tarnly" with its own icon, whose content is exactly the phone screen (what X shows is what the
 // shell page draws: no tabs, address bar or info bars above it), scaled to fit a smaller display;
 // and the system back on the memo list minimises it instead of ending the application.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
 import { startTarnly, type TarnlyHarness } from "../harness/tarnly-harness.js";
 import { lockAssetPort, PORT_WAIT_MS, WAIT_MS } from "../harness/web-app-driver.js";
 import { until } from "../harness/net.js";
 import { consentAndDeviceLogin } from "../harness/app-helpers.js";
+import { missingTools, startX, tarnlyWindow, x } from "../harness/x-display.js";
 
 const X_TOOLS = ["Xvfb", "openbox", "xwininfo", "xprop", "import", "compare"];
-const onPath = (name: string) => (process.env.PATH ?? "").split(delimiter).some((d) => d && existsSync(join(d, name)));
-const missing = X_TOOLS.filter((t) => !onPath(t));
+const missing = missingTools(X_TOOLS);
 const PHONE = { width: 375, height: 812 };
-
-interface XDisplay {
-  display: string;
-  stop(): Promise<void>;
-}
-
-/** An Xvfb server of this size on a free display number, with openbox as its window manager. */
-async function startX(width: number, height: number): Promise<XDisplay> {
-  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-  const number = await new Promise<string>((ok, fail) => {
-    let out = "";
-    xvfb.stdio[3]!.on("data", (b: Buffer) => {
-      out += b.toString();
-      if (out.includes("\n")) ok(out.trim());
-    });
-    xvfb.once("exit", (code) => fail(new Error(`Xvfb exited with ${code}`)));
-  });
-  const display = ":" + number;
-  const wm = spawn("openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
-  // openbox is up once it owns the window manager selection of screen 0.
-  await until("the window manager", () => /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(x(display, "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"])));
-  const kill = async (p: ChildProcess) => {
-    if (p.exitCode !== null) return;
-    const gone = new Promise((r) => p.once("exit", r));
-    p.kill("SIGTERM");
-    await gone;
-  };
-  return {
-    display,
-    async stop() {
-      await kill(wm);
-      await kill(xvfb);
-    },
-  };
-}
-
-function x(display: string, cmd: string, args: string[]): string {
-  const r = spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
-  return (r.stdout ?? "") + (r.stderr ?? "");
-}
-
-interface XWindow {
-  id: string;
-  viewable: boolean;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** The application's window as X sees it (the window Chromium draws in, inside the manager's frame). */
-function tarnlyWindow(display: string): XWindow | null {
-  const info = x(display, "xwininfo", ["-name", "Tarnly"]);
-  const id = /Window id: (0x[0-9a-f]+)/.exec(info)?.[1];
-  if (!id) return null;
-  const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
-  return {
-    id,
-    viewable: /Map State: IsViewable/.test(info),
-    x: num("Absolute upper-left X"),
-    y: num("Absolute upper-left Y"),
-    width: num("Width"),
-    height: num("Height"),
-  };
-}
 
 async function startWindowed(display: string, dataDir?: string): Promise<TarnlyHarness> {
   return await startTarnly({ headless: false, dataDir, env: { DISPLAY: display, TARNLY_PERMISSIONS: "granted" }, timeoutMs: WAIT_MS });

@@ -59,6 +59,16 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 /** The preference key of the memo list in the build's default settings. */
 const memoKey = (JSON.parse(readFileSync(join(root, "config", "default.json"), "utf8")) as { memoMetaKey: string }).memoMetaKey;
 
+/** The memos as stored in the preference file of this data folder (what survives a restart). */
+export async function readStoredMemos(dataDir: string): Promise<Array<Record<string, unknown>>> {
+  // { version, values: { key: { type, value } } }; the memo list is one string entry of JSON.
+  const doc = JSON.parse(await readFile(join(dataDir, "preferences.json"), "utf8")) as { values: Record<string, { value: unknown }> };
+  const key = Object.keys(doc.values).find((k) => k.endsWith(memoKey));
+  const raw = key ? doc.values[key]!.value : null;
+  const list: unknown = typeof raw === "string" && raw ? JSON.parse(raw) : [];
+  return Array.isArray(list) ? (list as Array<Record<string, unknown>>) : [];
+}
+
 /** The settings every web end-to-end test runs with. */
 function testEnv(downloadsDir: string): Record<string, string> {
   return { TARNLY_PERMISSIONS: "granted", TARNLY_AUDIO_INPUT: "tone:440", TARNLY_DOWNLOADS_DIR: downloadsDir };
@@ -214,14 +224,7 @@ async function startLocked(opts: WebAppOptions, release: () => Promise<void>): P
       const b = await visible((await frame()).getByRole("button", { name, exact: typeof name === "string" }).last());
       await b.click({ timeout: WAIT_MS });
     },
-    async storedMemos() {
-      // { version, values: { key: { type, value } } }; the memo list is one string entry of JSON.
-      const doc = JSON.parse(await readFile(join(dataDir, "preferences.json"), "utf8")) as { values: Record<string, { value: unknown }> };
-      const key = Object.keys(doc.values).find((k) => k.endsWith(memoKey));
-      const raw = key ? doc.values[key]!.value : null;
-      const list: unknown = typeof raw === "string" && raw ? JSON.parse(raw) : [];
-      return Array.isArray(list) ? (list as Array<Record<string, unknown>>) : [];
-    },
+    storedMemos: () => readStoredMemos(dataDir),
     async shot(name) {
       if (!opts.shotsDir) return null;
       await mkdir(opts.shotsDir, { recursive: true });

@@ -18,6 +18,10 @@ installPageFunctions(window, {
 });
 installClosingFunction(window, () => services.flushAll());
 // A page hidden or torn down without the host asking first still starts its pending saves.
+// Closing the window runs only "beforeunload" while the host still listens: the page's later
+// events ("pagehide", "unload") come after the browser has let go of it. The save starts there,
+// at once (no prompt: the host finishes what the page sent before it exits).
+addEventListener("beforeunload", () => void services.flushAll());
 addEventListener("pagehide", () => void services.flushAll());
 document.addEventListener("visibilitychange", () => {
   if (document.visibilityState === "hidden") void services.flushAll();

@@ -229,6 +229,8 @@ export class ChromiumScreen implements Screen {
     page.on("close", () => this.setDetached());
     // The phone's web view opens no windows and shows no script dialogs: a popup is closed, and
     // alert/confirm/prompt answer as dismissed (confirm is false). Pages use their own dialogs.
+    // A page that asks to be kept ("beforeunload") is left all the same: dismissing that question
+    // would keep the window open when the user closes it.
     context.on("page", (p) => {
       if (p === page) return;
       log("🚫 已阻止弹出窗口: " + p.url());
@@ -236,7 +238,7 @@ export class ChromiumScreen implements Screen {
     });
     page.on("dialog", (d) => {
       log(`🚫 页面对话框已忽略（${d.type()}）: ${d.message().slice(0, 200)}`);
-      void d.dismiss().catch(() => {});
+      void (d.type() === "beforeunload" ? d.accept() : d.dismiss()).catch(() => {});
     });
     page.on("crash", () => {
       // The shell's renderer died: load it again; its "ready" puts the web views and frame back.

@@ -1,10 +1,10 @@
-import { mkdtemp, mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setConsoleLogging } from "../../core/logger.js";
-import { SideChannel, SIDE_CHANNEL_KEY_HEADER } from "./chromium-side-channel.js";
+import { SideChannel, SIDE_CHANNEL_KEY_HEADER, UNCACHED_FILE_BYTES } from "./chromium-side-channel.js";
 
 function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((ok, fail) => {
@@ -54,6 +54,17 @@ describe("SideChannel", () => {
     expect(r.body.equals(bytes.subarray(100, 200))).toBe(true);
     // A ticket is good for one request.
     expect((await get(url, channel.keyHeader)).status).toBe(404);
+  });
+
+  it("keeps a long recording out of the browser's cache and leaves a picture cacheable", async () => {
+    const long = join(documents, "long.wav");
+    await writeFile(long, "");
+    await truncate(long, UNCACHED_FILE_BYTES);
+    const big = await get(await channel.park({ status: 200, headers: { "Content-Type": "audio/wav" }, file: { path: long, root: documents, start: 0, end: UNCACHED_FILE_BYTES - 1 } }), channel.keyHeader);
+    expect(big.headers["cache-control"]).toBe("no-store");
+    expect(big.body.length).toBe(UNCACHED_FILE_BYTES);
+    const small = await get(await offer(join(documents, "rec.m4a")), channel.keyHeader);
+    expect(small.headers["cache-control"]).toBeUndefined();
   });
 
   it.each([

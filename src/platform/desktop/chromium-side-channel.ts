@@ -25,6 +25,14 @@ export const SIDE_CHANNEL_KEY_HEADER = "x-tarnly-side-channel";
 /** A ticket not taken within this time is dropped (the page went away, the request was cancelled). */
 const TICKET_LIFETIME_MS = 60_000;
 
+/**
+ * File answers at least this long are marked "Cache-Control: no-store": the browser would
+ * otherwise copy every byte of a long recording into its disk cache on the way to the page (an
+ * entry it cannot keep anyway), which halves the speed at which the page gets them. Pictures
+ * stay cacheable.
+ */
+export const UNCACHED_FILE_BYTES = 8 * 1024 * 1024;
+
 export interface ParkedAnswer {
   status: number;
   reason?: string;
@@ -142,7 +150,9 @@ export class SideChannel {
       return this.refuse(res, 404, "Not found");
     }
     const length = Math.max(0, file.end - file.start + 1);
-    res.writeHead(answer.status, answer.reason ?? "", { ...answer.headers, "Content-Length": String(length) });
+    const headers: Record<string, string> = { ...answer.headers, "Content-Length": String(length) };
+    if (length >= UNCACHED_FILE_BYTES && !Object.keys(headers).some((k) => k.toLowerCase() === "cache-control")) headers["Cache-Control"] = "no-store";
+    res.writeHead(answer.status, answer.reason ?? "", headers);
     if (head || length === 0) {
       await handle.close().catch(() => undefined);
       res.end();
