@@ -8,7 +8,8 @@
 //   split over a few trackers that run at the same time);
 // - the inverse transforms and the overlap-add within the block (any thread);
 // - on one thread, in block order: the overlap with the block before, the low shelf (which
-//   carries its state), volume, the interleave, soft clip and PCM.
+//   carries its state) and volume;
+// - the interleave, soft clip and PCM (any thread).
 // The calling thread only reads, hands the blocks on and writes. Each step is handed on as soon
 // as the one before is done, so the trackers run without waiting while the other threads work
 // on the blocks before and after. A fixed number of blocks is in flight: memory does not grow
@@ -38,7 +39,7 @@ export interface ChainIo {
 
 const BLOCK_FRAMES = 128;
 /** Blocks in flight. */
-const SLOTS = 8;
+const SLOTS = 16;
 /** Trackers per channel at most (ranges of bins). */
 const MAX_SPLIT = 3;
 
@@ -117,7 +118,7 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
   const sessions = [finisher, ...trackers.flat()];
   let writing: Promise<void> = Promise.resolve();
   try {
-    track(finisher.thread.call({ type: "openPost", session: finisher.session, rate, lanes, bits, bassDb: o.bassDb, volumeDb: o.volumeDb }));
+    track(finisher.thread.call({ type: "openPost", session: finisher.session, rate, lanes, bassDb: o.bassDb, volumeDb: o.volumeDb }));
     for (const t of trackers.flat()) track(t.thread.call({ type: "open", session: t.session, rate, lo: t.lo, hi: t.hi }));
     // The noise estimate's look-ahead over the start of each channel, on its trackers' threads
     // while the first blocks are transformed.
@@ -167,15 +168,15 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
       // Output samples [512·f0 − 512, 512·(f0 + frames) − 512) of the recording, within it.
       const to = Math.min(frames * HOP, n - first);
       const start = k === 0 ? HOP : 0;
+      const outputs = lane.map((l) => l.io);
       const finishPosted = Promise.all([finished, ...inverses]).then(() => ({
-        done: track(
-          finisher.thread.call({ type: "finish", cancel, session: finisher.session, outputs: lane.map((l) => l.io), frames, first: k === 0, from: start, to, pcm: out }),
-        ),
+        done: track(finisher.thread.call({ type: "finish", cancel, session: finisher.session, outputs, frames, first: k === 0, from: start, to })),
       }));
       finishPosted.catch(noop);
       finished = finishPosted;
+      const encoded = track(finishPosted.then((p) => p.done).then(() => transformer().call({ type: "encode", cancel, outputs, from: start, to, bits, pcm: out })));
       const bytes = Math.max(0, to - start) * lanes * width;
-      const written = Promise.all([writing, finishPosted.then((p) => p.done)]).then(async () => {
+      const written = Promise.all([writing, encoded]).then(async () => {
         if (bytes > 0) await io.write(out.subarray(0, bytes));
         emitted += to - start;
         o.onProgress?.(Math.min(0.99, emitted / n));

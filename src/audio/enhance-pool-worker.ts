@@ -1,6 +1,6 @@
 // A thread of the enhancement pool (enhance-pool.ts): transforms blocks of frames, runs the noise
-// tracker of one channel (or of a range of its bins) over its blocks in order, or finishes the
-// blocks of a job in order (enhance-parallel.ts). The blocks live in shared memory; the messages
+// tracker of one channel (or of a range of its bins) over its blocks in order, finishes the
+// blocks of a job in order, or turns finished blocks into PCM (enhance-parallel.ts). The blocks live in shared memory; the messages
 // carry views of it and are answered when the block is done.
 import { parentPort } from "node:worker_threads";
 import { FrameTransform, HOP, NoiseTracker, SPECTRUM } from "./noise-reducer.js";
@@ -13,52 +13,49 @@ if (!port) throw new Error("enhance-pool-worker runs only as a worker thread");
 
 const transform = new FrameTransform();
 
-/** The last step of one job's blocks: what carries from one block to the next. */
+/** The steps of one job's blocks that carry from one block to the next: overlap, shelf, volume. */
 class Finisher {
   readonly posts: ChannelPost[];
   readonly tails: Float64Array[];
-  mixed = new Float64Array(0);
 
-  constructor(
-    rate: number,
-    readonly lanes: number,
-    readonly bits: number,
-    bassDb: number,
-    volumeDb: number,
-  ) {
+  constructor(rate: number, lanes: number, bassDb: number, volumeDb: number) {
     this.posts = Array.from({ length: lanes }, () => new ChannelPost(rate, bassDb, volumeDb));
     this.tails = Array.from({ length: lanes }, () => new Float64Array(HOP));
   }
 
-  finish(outputs: Float64Array[], frames: number, first: boolean, from: number, to: number, pcm: Uint8Array): void {
-    const { lanes } = this;
-    for (let c = 0; c < lanes; c++) {
+  finish(outputs: Float64Array[], frames: number, first: boolean, from: number, to: number): void {
+    for (let c = 0; c < outputs.length; c++) {
       const y = outputs[c];
       const t = this.tails[c];
       if (!first) for (let j = 0; j < HOP; j++) y[j] = t[j] + y[j];
       t.set(y.subarray(frames * HOP, frames * HOP + HOP));
       this.posts[c].apply(y, from, to);
     }
-    const count = to - from;
-    if (count <= 0) return;
-    if (lanes === 1) {
-      const y = outputs[0].subarray(from, to);
-      softClip(y);
-      floatToPcmInto(y, this.bits, pcm, 0);
-      return;
-    }
-    if (this.mixed.length < count * lanes) this.mixed = new Float64Array(count * lanes);
-    const mixed = this.mixed;
-    for (let c = 0; c < lanes; c++) {
-      const y = outputs[c];
-      for (let i = 0; i < count; i++) mixed[i * lanes + c] = y[from + i];
-    }
-    const y = mixed.subarray(0, count * lanes);
-    softClip(y);
-    floatToPcmInto(y, this.bits, pcm, 0);
   }
 }
 
+/** Channels [from, to) interleaved, soft-clipped, into PCM. */
+function encode(outputs: Float64Array[], from: number, to: number, bits: number, pcm: Uint8Array): void {
+  const lanes = outputs.length;
+  const count = to - from;
+  if (count <= 0) return;
+  if (lanes === 1) {
+    const y = outputs[0].subarray(from, to);
+    softClip(y);
+    floatToPcmInto(y, bits, pcm, 0);
+    return;
+  }
+  if (mixed.length < count * lanes) mixed = new Float64Array(count * lanes);
+  for (let c = 0; c < lanes; c++) {
+    const y = outputs[c];
+    for (let i = 0; i < count; i++) mixed[i * lanes + c] = y[from + i];
+  }
+  const y = mixed.subarray(0, count * lanes);
+  softClip(y);
+  floatToPcmInto(y, bits, pcm, 0);
+}
+
+let mixed = new Float64Array(0);
 const sessions = new Map<number, NoiseTracker | Finisher>();
 let decoded = new Float64Array(0);
 
@@ -105,14 +102,17 @@ function run(task: PoolTask): void {
       return;
     }
     case "openPost":
-      sessions.set(task.session, new Finisher(task.rate, task.lanes, task.bits, task.bassDb, task.volumeDb));
+      sessions.set(task.session, new Finisher(task.rate, task.lanes, task.bassDb, task.volumeDb));
       return;
     case "finish": {
       const f = sessions.get(task.session);
       if (!(f instanceof Finisher)) throw new Error("no finisher " + task.session);
-      f.finish(task.outputs, task.frames, task.first, task.from, task.to, task.pcm);
+      f.finish(task.outputs, task.frames, task.first, task.from, task.to);
       return;
     }
+    case "encode":
+      encode(task.outputs, task.from, task.to, task.bits, task.pcm);
+      return;
     case "close":
       sessions.delete(task.session);
       return;

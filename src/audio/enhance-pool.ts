@@ -26,7 +26,7 @@ export type PoolTask = { id: number; cancel?: Int32Array } & (
   | { type: "open"; session: number; rate: number; lo: number; hi: number }
   | { type: "prime"; session: number; head: Float64Array }
   | { type: "suppress"; session: number; spec: Float64Array; frames: number }
-  | { type: "openPost"; session: number; rate: number; lanes: number; bits: number; bassDb: number; volumeDb: number }
+  | { type: "openPost"; session: number; rate: number; lanes: number; bassDb: number; volumeDb: number }
   | {
       type: "finish";
       session: number;
@@ -37,8 +37,8 @@ export type PoolTask = { id: number; cancel?: Int32Array } & (
       /** The samples of the block that are written: [from, to) of each output. */
       from: number;
       to: number;
-      pcm: Uint8Array;
     }
+  | { type: "encode"; outputs: Float64Array[]; from: number; to: number; bits: number; pcm: Uint8Array }
   | { type: "close"; session: number }
 );
 
