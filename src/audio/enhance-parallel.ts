@@ -177,6 +177,7 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
       const encoded = track(finishPosted.then((p) => p.done).then(() => transformer().call({ type: "encode", cancel, outputs, from: start, to, bits, pcm: out })));
       const bytes = Math.max(0, to - start) * lanes * width;
       const written = Promise.all([writing, encoded]).then(async () => {
+        o.signal?.throwIfAborted();
         if (bytes > 0) await io.write(out.subarray(0, bytes));
         emitted += to - start;
         o.onProgress?.(Math.min(0.99, emitted / n));
