@@ -5,7 +5,7 @@
 // exactly 1, so with every gain at 1 the output equals the input to rounding (no ripple, no
 // fade-in: the signal is framed as if 512 zeros stood before it and zeros after it).
 //
-// Noise estimate: minimum statistics. Each bin's power is smoothed over time — heavily (≈0.2 s)
+// Noise estimate: minimum statistics. Each bin's power is smoothed over time — heavily (≈0.4 s)
 // where it is near the noise estimate, lightly where speech rises above it or a pause falls below
 // it — and its minimum taken over a sliding window of ≈3 s, kept as 8 sub-window minima. The
 // minimum of noise-only input underestimates the mean noise power by a factor that depends only on
@@ -43,7 +43,7 @@ const BINS = FRAME / 2 + 1;
 /** Channels shorter than three whole frames take the short-signal path instead. */
 export const MIN_SPECTRAL_SAMPLES = FRAME + 2 * HOP;
 /** Power smoothing: time constant where the power is near the noise, and the least weight. */
-const SMOOTHING_S = 0.2;
+const SMOOTHING_S = 0.4;
 const SMOOTHING_MIN = 0.15;
 /** Length of the minimum search window, and the number of sub-windows it is kept as. */
 const WINDOW_S = 3;
