@@ -9,11 +9,12 @@
 // - the inverse transforms and the overlap-add within the block (any thread);
 // - on one thread, in block order: the overlap with the block before, the low shelf (which
 //   carries its state), volume, the interleave, soft clip and PCM.
-// The calling thread only reads, hands the blocks on and writes. Each step is handed on as soon
-// as the one before is done, so the trackers run without waiting while the other threads work
-// on the blocks before and after. A fixed number of blocks is in flight: memory does not grow
+// The calling thread only reads, hands the blocks on and writes. The threads of the steps in
+// block order wait in shared memory for the step before theirs (no round trip through the calling
+// thread), so the trackers run without pause while the other threads work on the blocks before
+// and after. A fixed number of blocks is in flight: memory does not grow
 // with the recording.
-import type { EnhancePool } from "./enhance-pool.js";
+import type { EnhancePool, Flag } from "./enhance-pool.js";
 import { FRAME, HOP, SPECTRUM, SPECTRUM_BINS, TRACKER_BINS_SPLIT, lookaheadSamples } from "./noise-reducer.js";
 import { pcmToFloatInto } from "./wav-codec.js";
 import type { WorkHooks } from "./wav-tools.js";
@@ -38,7 +39,7 @@ export interface ChainIo {
 
 const BLOCK_FRAMES = 128;
 /** Blocks in flight. */
-const SLOTS = 8;
+const SLOTS = 16;
 /** Trackers per channel at most (ranges of bins). */
 const MAX_SPLIT = 3;
 
@@ -46,11 +47,12 @@ const noop = () => undefined;
 
 /**
  * Noise reduction and the rest of the chain for `io`, on `pool` (held: see `EnhancePool.take`;
- * released at the end). Framing as on one thread: frame
+ * released at the end). Answers false, before anything is read or written, when the pool has too
+ * few threads for it. Framing as on one thread: frame
  * f covers samples [512f − 512, 512f + 512) (zeros outside the recording), frames go in pairs, and
  * frames are added until the output covers every input sample.
  */
-export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelChainOptions): Promise<void> {
+export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelChainOptions): Promise<boolean> {
   const { rate, lanes, frames: n, bits } = io;
   const width = bits / 8;
   const B = Math.max(2, (o.blockFrames ?? BLOCK_FRAMES) & ~1);
@@ -82,21 +84,26 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
   });
   const cancel = new Int32Array(new SharedArrayBuffer(4));
 
-  // Threads: one for the last step, the trackers, and the rest transform.
+  // Threads: one for the last step, the trackers, and the rest transform. The first two wait for
+  // the step before theirs; a pool too small to keep one thread that never waits leaves the job
+  // to the calling thread.
   const threads = pool.workers.slice();
-  const spare = Math.max(1, threads.length - 1);
-  const split = TRACKER_BINS_SPLIT ? Math.max(1, Math.min(MAX_SPLIT, Math.floor(spare / (2 * lanes)))) : 1;
+  const spare = threads.length - 2;
+  if (spare < lanes) {
+    pool.release();
+    return false;
+  }
+  const split = TRACKER_BINS_SPLIT ? Math.max(1, Math.min(MAX_SPLIT, Math.floor(spare / lanes / 2))) : 1;
   const finisher = { thread: threads[0], session: pool.session() };
   const trackers = Array.from({ length: lanes }, (_, c) =>
     Array.from({ length: split }, (_, r) => ({
-      thread: threads[(1 + c * split + r) % threads.length],
+      thread: threads[1 + c * split + r],
       session: pool.session(),
       lo: r === 0 ? 0 : Math.round((r * SPECTRUM_BINS) / split),
       hi: Math.round(((r + 1) * SPECTRUM_BINS) / split),
     })),
   );
-  const busy = 1 + lanes * split;
-  const transformers = threads.length > busy ? threads.slice(busy) : threads;
+  const transformers = threads.slice(1 + lanes * split);
   // The least busy, taken in turn among equals, so that the blocks spread over all of them.
   let turn = 0;
   const transformer = () => {
@@ -104,6 +111,9 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
     for (const t of transformers) if (t.load < best.load) best = t;
     return best;
   };
+  // Per slot and channel: forward transforms done, inverse done (the number of the block + 1).
+  const flags = new Int32Array(new SharedArrayBuffer(4 * slots * lanes * 2));
+  const flag = (s: number, c: number, step: 0 | 1, k: number): Flag => ({ flags, index: 2 * (s * lanes + c) + step, mark: k + 1 });
 
   const outstanding = new Set<Promise<unknown>>();
   const track = <T>(p: Promise<T>): Promise<T> => {
@@ -133,10 +143,8 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
     }
     for (let c = 0; c < lanes; c++) for (const t of trackers[c]) track(t.thread.call({ type: "prime", session: t.session, head: heads[c] }));
 
-    // Each chain of tasks that must keep its order is handed on in that order: a thread runs its
-    // tasks in the order they arrive.
-    const suppressed: Array<Promise<unknown>> = trackers.map(() => Promise.resolve());
-    let finished: Promise<unknown> = Promise.resolve();
+    // The steps in block order are handed on at once, in that order (a thread runs its tasks in
+    // the order they arrive), and wait in shared memory for the step before theirs.
     const free: Array<Promise<void>> = new Array(slots);
     let emitted = 0;
     for (let k = 0; k < blocks; k++) {
@@ -151,31 +159,23 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
       const count = Math.max(0, Math.min(first + frames * HOP + HOP, n) - from);
       const { lane, raw, out } = slot[s];
       if (count > 0) io.read(raw, count * lanes * width, from * lanes * width);
-      const inverses: Array<Promise<void>> = [];
       for (let c = 0; c < lanes; c++) {
         const { io: input, spec } = lane[c];
-        const forward = track(
-          transformer().call({ type: "forward", cancel, raw, count, place: from - first, lanes, lane: c, bits, input, spec, frames }),
-        );
-        const posted = Promise.all([suppressed[c], forward]).then(() => ({
-          done: track(Promise.all(trackers[c].map((t) => t.thread.call({ type: "suppress", cancel, session: t.session, spec, frames })))),
-        }));
-        posted.catch(noop);
-        suppressed[c] = posted;
-        inverses.push(track(posted.then((p) => p.done).then(() => transformer().call({ type: "inverse", cancel, spec, output: input, frames }))));
+        const forwarded = flag(s, c, 0, k);
+        const inverted = flag(s, c, 1, k);
+        track(transformer().call({ type: "forward", cancel, raw, count, place: from - first, lanes, lane: c, bits, input, spec, frames, done: forwarded }));
+        const suppressed = Promise.all(trackers[c].map((t) => t.thread.call({ type: "suppress", cancel, session: t.session, spec, frames, after: forwarded })));
+        track(suppressed.then(() => transformer().call({ type: "inverse", cancel, spec, output: input, frames, done: inverted })));
       }
       // Output samples [512·f0 − 512, 512·(f0 + frames) − 512) of the recording, within it.
       const to = Math.min(frames * HOP, n - first);
       const start = k === 0 ? HOP : 0;
-      const finishPosted = Promise.all([finished, ...inverses]).then(() => ({
-        done: track(
-          finisher.thread.call({ type: "finish", cancel, session: finisher.session, outputs: lane.map((l) => l.io), frames, first: k === 0, from: start, to, pcm: out }),
-        ),
-      }));
-      finishPosted.catch(noop);
-      finished = finishPosted;
+      const outputs = lane.map((l) => l.io);
+      const after = lane.map((_, c) => flag(s, c, 1, k));
+      const finished = track(finisher.thread.call({ type: "finish", cancel, session: finisher.session, outputs, frames, first: k === 0, from: start, to, pcm: out, after }));
       const bytes = Math.max(0, to - start) * lanes * width;
-      const written = Promise.all([writing, finishPosted.then((p) => p.done)]).then(async () => {
+      const written = Promise.all([writing, finished]).then(async () => {
+        o.signal?.throwIfAborted();
         if (bytes > 0) await io.write(out.subarray(0, bytes));
         emitted += to - start;
         o.onProgress?.(Math.min(0.99, emitted / n));
@@ -185,8 +185,10 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
       free[s] = written;
     }
     await writing;
+    return true;
   } catch (e) {
     Atomics.store(cancel, 0, 1);
+    for (let i = 0; i < flags.length; i++) Atomics.notify(flags, i);
     throw e;
   } finally {
     // Nothing may still use the blocks or write when the caller closes or removes the files.

@@ -1,10 +1,11 @@
 // A thread of the enhancement pool (enhance-pool.ts): transforms blocks of frames, runs the noise
 // tracker of one channel (or of a range of its bins) over its blocks in order, or finishes the
-// blocks of a job in order (enhance-parallel.ts). The blocks live in shared memory; the messages
+// blocks of a job in order into PCM (enhance-parallel.ts). The threads in block order wait in
+// shared memory for the step before theirs, so those hand-offs take no round trip. The blocks live in shared memory; the messages
 // carry views of it and are answered when the block is done.
 import { parentPort } from "node:worker_threads";
 import { FrameTransform, HOP, NoiseTracker, SPECTRUM } from "./noise-reducer.js";
-import type { PoolReply, PoolTask } from "./enhance-pool.js";
+import type { Flag, PoolReply, PoolTask } from "./enhance-pool.js";
 import { ChannelPost, softClip } from "./voice-enhancer.js";
 import { floatToPcmInto, pcmToFloatInto } from "./wav-codec.js";
 
@@ -13,15 +14,17 @@ if (!port) throw new Error("enhance-pool-worker runs only as a worker thread");
 
 const transform = new FrameTransform();
 
-/** The last step of one job's blocks: what carries from one block to the next. */
+/**
+ * The steps of one job's blocks that carry from one block to the next (overlap, shelf, volume),
+ * then the interleave, soft clip and PCM.
+ */
 class Finisher {
   readonly posts: ChannelPost[];
   readonly tails: Float64Array[];
-  mixed = new Float64Array(0);
 
   constructor(
     rate: number,
-    readonly lanes: number,
+    lanes: number,
     readonly bits: number,
     bassDb: number,
     volumeDb: number,
@@ -30,37 +33,56 @@ class Finisher {
     this.tails = Array.from({ length: lanes }, () => new Float64Array(HOP));
   }
 
-  finish(outputs: Float64Array[], frames: number, first: boolean, from: number, to: number, pcm: Uint8Array): void {
-    const { lanes } = this;
-    for (let c = 0; c < lanes; c++) {
+  finish(outputs: Float64Array[], frames: number, first: boolean, from: number, to: number): void {
+    for (let c = 0; c < outputs.length; c++) {
       const y = outputs[c];
       const t = this.tails[c];
       if (!first) for (let j = 0; j < HOP; j++) y[j] = t[j] + y[j];
       t.set(y.subarray(frames * HOP, frames * HOP + HOP));
       this.posts[c].apply(y, from, to);
     }
-    const count = to - from;
-    if (count <= 0) return;
-    if (lanes === 1) {
-      const y = outputs[0].subarray(from, to);
-      softClip(y);
-      floatToPcmInto(y, this.bits, pcm, 0);
-      return;
-    }
-    if (this.mixed.length < count * lanes) this.mixed = new Float64Array(count * lanes);
-    const mixed = this.mixed;
-    for (let c = 0; c < lanes; c++) {
-      const y = outputs[c];
-      for (let i = 0; i < count; i++) mixed[i * lanes + c] = y[from + i];
-    }
-    const y = mixed.subarray(0, count * lanes);
-    softClip(y);
-    floatToPcmInto(y, this.bits, pcm, 0);
   }
 }
 
+/** Channels [from, to) interleaved, soft-clipped, into PCM. */
+function encode(outputs: Float64Array[], from: number, to: number, bits: number, pcm: Uint8Array): void {
+  const lanes = outputs.length;
+  const count = to - from;
+  if (count <= 0) return;
+  if (lanes === 1) {
+    const y = outputs[0].subarray(from, to);
+    softClip(y);
+    floatToPcmInto(y, bits, pcm, 0);
+    return;
+  }
+  if (mixed.length < count * lanes) mixed = new Float64Array(count * lanes);
+  for (let c = 0; c < lanes; c++) {
+    const y = outputs[c];
+    for (let i = 0; i < count; i++) mixed[i * lanes + c] = y[from + i];
+  }
+  const y = mixed.subarray(0, count * lanes);
+  softClip(y);
+  floatToPcmInto(y, bits, pcm, 0);
+}
+
+let mixed = new Float64Array(0);
 const sessions = new Map<number, NoiseTracker | Finisher>();
 let decoded = new Float64Array(0);
+
+function signal(f: Flag): void {
+  Atomics.store(f.flags, f.index, f.mark);
+  Atomics.notify(f.flags, f.index);
+}
+
+/** Waits until the step `f` is done; false when its job was stopped first. */
+function waitFor(f: Flag, cancel: Int32Array | undefined): boolean {
+  for (;;) {
+    const v = Atomics.load(f.flags, f.index);
+    if (v === f.mark) return true;
+    if (cancel && Atomics.load(cancel, 0) !== 0) return false;
+    Atomics.wait(f.flags, f.index, v, 200);
+  }
+}
 
 function spectrum(spec: Float64Array, frame: number): Float64Array {
   return spec.subarray(frame * SPECTRUM, (frame + 1) * SPECTRUM);
@@ -83,6 +105,7 @@ function run(task: PoolTask): void {
       input.fill(0, place + count, end);
       // Frame f of the block starts at f·512 of `input`; frames go in pairs (2p, 2p + 1).
       for (let f = 0; f < frames; f += 2) transform.forwardPair(input, f * HOP, (f + 1) * HOP, spectrum(spec, f), spectrum(spec, f + 1));
+      signal(task.done);
       return;
     }
     case "inverse": {
@@ -91,6 +114,7 @@ function run(task: PoolTask): void {
         transform.inversePair(spectrum(spec, f), spectrum(spec, f + 1));
         transform.overlapPair(output, f * HOP, f === 0);
       }
+      signal(task.done);
       return;
     }
     case "open":
@@ -101,6 +125,7 @@ function run(task: PoolTask): void {
       return;
     case "suppress": {
       const t = tracker(task.session);
+      if (!waitFor(task.after, task.cancel)) return;
       for (let f = 0; f < task.frames; f++) t.suppress(spectrum(task.spec, f));
       return;
     }
@@ -110,7 +135,9 @@ function run(task: PoolTask): void {
     case "finish": {
       const f = sessions.get(task.session);
       if (!(f instanceof Finisher)) throw new Error("no finisher " + task.session);
-      f.finish(task.outputs, task.frames, task.first, task.from, task.to, task.pcm);
+      for (const a of task.after) if (!waitFor(a, task.cancel)) return;
+      f.finish(task.outputs, task.frames, task.first, task.from, task.to);
+      encode(task.outputs, task.from, task.to, f.bits, task.pcm);
       return;
     }
     case "close":

@@ -7,6 +7,17 @@ import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { spawnPlainWorker, workerEntry } from "./thread-spawn.js";
 
+/**
+ * A step of a block that another thread waits for, in shared memory: `flags[index]` becomes `mark`
+ * when it is done. Only the threads of the steps in block order wait (the noise trackers, the
+ * last step); a thread that transforms never does, so the waits always end.
+ */
+export interface Flag {
+  flags: Int32Array;
+  index: number;
+  mark: number;
+}
+
 /** A task for a pool thread; views of shared memory travel without a copy. */
 export type PoolTask = { id: number; cancel?: Int32Array } & (
   | {
@@ -21,11 +32,13 @@ export type PoolTask = { id: number; cancel?: Int32Array } & (
       input: Float64Array;
       spec: Float64Array;
       frames: number;
+      /** Set to `mark` once done. */
+      done: Flag;
     }
-  | { type: "inverse"; spec: Float64Array; output: Float64Array; frames: number }
+  | { type: "inverse"; spec: Float64Array; output: Float64Array; frames: number; done: Flag }
   | { type: "open"; session: number; rate: number; lo: number; hi: number }
   | { type: "prime"; session: number; head: Float64Array }
-  | { type: "suppress"; session: number; spec: Float64Array; frames: number }
+  | { type: "suppress"; session: number; spec: Float64Array; frames: number; after: Flag }
   | { type: "openPost"; session: number; rate: number; lanes: number; bits: number; bassDb: number; volumeDb: number }
   | {
       type: "finish";
@@ -34,10 +47,11 @@ export type PoolTask = { id: number; cancel?: Int32Array } & (
       outputs: Float64Array[];
       frames: number;
       first: boolean;
-      /** The samples of the block that are written: [from, to) of each output. */
+      /** The samples of the block that are written: [from, to) of each output, into `pcm`. */
       from: number;
       to: number;
       pcm: Uint8Array;
+      after: Flag[];
     }
   | { type: "close"; session: number }
 );

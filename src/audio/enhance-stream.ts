@@ -123,8 +123,8 @@ export async function enhanceWavFile(input: string, output: string, o: EnhanceFi
       const pool = o.denoise && o.parallel !== false ? await EnhancePool.take() : null;
       const blockFrames = o.blockFrames ?? (o.chunkFrames !== undefined ? Math.floor(o.chunkFrames / HOP) : undefined);
       const readNow = (buf: Uint8Array, length: number, at: number) => readFullySync(fh.fd, buf, length, layout.dataStart + at);
-      if (pool) await parallelChain(pool, { rate, lanes, frames, bits, read: readNow, write: emit }, { ...o, blockFrames });
-      else await streamChain(o, rate, lanes, frames, width, bits, read, emit);
+      const threaded = pool ? await parallelChain(pool, { rate, lanes, frames, bits, read: readNow, write: emit }, { ...o, blockFrames }) : false;
+      if (!threaded) await streamChain(o, rate, lanes, frames, width, bits, read, emit);
     }
     peaks?.finish();
     peaks = undefined;
