@@ -1,7 +1,8 @@
 // Audio figures, each against a reference measured in the same run:
-// - enhancement of a 60 s 44.1 kHz mono 16-bit WAV (file in, file out, in process) against the
-//   numpy implementation of the same chain (bench/numpy_enhance.py, Debian's python3-numpy) and
-//   against the goal of 100 ms;
+// - enhancement of a 60 s 44.1 kHz mono 16-bit WAV (file in, file out, in process, on the thread
+//   pool of the chain, started before the measure) against the numpy implementation of the same
+//   chain (bench/numpy_enhance.py, Debian's python3-numpy), against the goal of 100 ms and
+//   against the same chain on the calling thread alone; the start of the thread pool against it;
 // - enhancement of a two-hour 48 kHz stereo WAV generated here, in a process of its own: its peak
 //   resident set size against the goal of 300 MB, and its time per audio minute against 60 s of
 //   the same format in process (streaming should cost nothing per minute);
@@ -15,6 +16,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
+import { EnhancePool } from "../src/audio/enhance-pool.js";
 import { enhanceWavFile } from "../src/audio/enhance-stream.js";
 import { visualizerFrame } from "../src/audio/visualizer-frame.js";
 import { trimWavBytes } from "../src/audio/wav-tools.js";
@@ -73,13 +75,21 @@ export async function run(): Promise<BenchResult[]> {
       ["enhance 60 s 44.1 kHz mono, noise reduction only", ["--denoise"]],
     ];
     const enhanced = join(dir, "enhanced.wav");
-    const enhance = (input: string, flags: string[]) =>
-      enhanceWavFile(input, enhanced, { denoise: flags.includes("--denoise"), bassDb: flags.includes("--bass") ? 6 : 0, volumeDb: flags.includes("--volume") ? 6 : 0 });
+    const enhance = (input: string, flags: string[], parallel = true) =>
+      enhanceWavFile(input, enhanced, { denoise: flags.includes("--denoise"), bassDb: flags.includes("--bass") ? 6 : 0, volumeDb: flags.includes("--volume") ? 6 : 0, parallel });
+    const t0 = performance.now();
+    const pool = await EnhancePool.get();
+    const poolMs = performance.now() - t0;
     for (const [label, flags] of cases) {
       const host = await timeMs(7, () => enhance(minute, flags));
       if (hasNumpy) out.push(result(label, host, "ms", "numpy reference (same chain, file in/out)", numpyMs(minute, flags, join(dir, "np.wav"), 3)));
       else out.push(result(label, host, "ms", "numpy reference unavailable (no numpy in " + PYTHON + ")", NaN));
-      if (flags.length === 3) out.push(result(label + " vs the goal", host, "ms", "goal", 100));
+      if (flags.length === 3) {
+        out.push(result(label + " vs the goal", host, "ms", "goal", 100));
+        const single = await timeMs(5, () => enhance(minute, flags, false));
+        out.push(result(label + " vs one thread", host, "ms", "the same chain on the calling thread alone", single));
+        out.push(result(`enhancement thread pool start (${pool?.workers.length ?? 0} threads, once per process)`, poolMs, "ms", "60 s all three options on one thread", single));
+      }
     }
 
     // Two hours of 48 kHz stereo, enhanced in a process of its own so that its peak RSS is its own.

@@ -6,6 +6,7 @@ import { log, logError } from "../core/logger.js";
 import { launchScreen, type ChromiumScreen } from "../platform/desktop/chromium-screen.js";
 import { LocalAssetServer } from "../webhost/local-asset-server.js";
 import { createApp, type App, type CreateAppOptions } from "./wiring.js";
+import { LateScreen } from "./late-screen.js";
 
 export interface RunningTarnly {
   app: App;
@@ -26,15 +27,26 @@ export interface StartOptions extends CreateAppOptions {
 
 export async function startTarnly(settings: Settings, opts: StartOptions = {}): Promise<RunningTarnly> {
   // 1. The user-interface binding: the window and its shell page (the command starts launching it
-  // before it loads the rest of the application).
+  // before it loads the rest of the application). Platform calls can be made at once: what the
+  // application asks of the screen before the window is up reaches it as soon as it is, so the
+  // launch sequence runs while the window opens.
   const assetServer = new LocalAssetServer();
-  const screen = await (opts.screen ?? launchScreen(settings));
-  screen.trustOrigin(() => "http://localhost:" + assetServer.port);
-  const headless = screen.headless;
-  log(`🪟 窗口已打开（${headless ? "无界面模式" : "375 × 812"}）${settings.devtoolsPort > 0 ? `，DevTools：http://127.0.0.1:${settings.devtoolsPort}` : ""}`);
+  const opening = (opts.screen ?? launchScreen(settings)).then((s) => {
+    s.trustOrigin(() => "http://localhost:" + assetServer.port);
+    log(`🪟 窗口已打开（${s.headless ? "无界面模式" : "375 × 812"}）${settings.devtoolsPort > 0 ? `，DevTools：http://127.0.0.1:${settings.devtoolsPort}` : ""}`);
+    return s;
+  });
 
   // 2–6.
-  const app = createApp(settings, screen, { ...opts, assetServer });
+  const app = createApp(settings, new LateScreen(opening), { ...opts, assetServer });
+  let screen: ChromiumScreen;
+  try {
+    screen = await opening;
+  } catch (e) {
+    // No window: the application started meanwhile stops (pending writes kept) before the error.
+    await app.shutdown().catch(() => {});
+    throw e;
+  }
 
   let done!: () => void;
   const detached = new Promise<void>((r) => (done = r));

@@ -1,38 +1,23 @@
 // The streamed enhancement chain spread over the threads of the enhancement pool, with the same
 // bytes as on one thread. The recording goes through in blocks of frames held in shared memory,
-// each block through four steps:
-// - forward transforms of its frames (any pool thread: frames are independent);
-// - the noise tracker over its frames (one thread per channel, the same one for the whole
-//   channel: the tracker carries its state from frame to frame, in order);
-// - inverse transforms and the overlap-add within the block (any pool thread);
-// - on the calling thread, in order: the overlap with the block before, the low shelf (which
-//   carries its state), volume, the interleave, soft clip, PCM and the write.
-// Blocks move on as soon as their step is done, so the tracker of each channel runs without
-// waiting while the other threads transform the blocks before and after it. A fixed number of
-// blocks is in flight: memory does not grow with the recording.
-import { EnhancePool } from "./enhance-pool.js";
-import { FRAME, HOP, SPECTRUM, lookaheadSamples } from "./noise-reducer.js";
-import { LowShelf, dbToGain, softClip } from "./voice-enhancer.js";
-import { floatToPcmInto, pcmToFloatInto } from "./wav-codec.js";
+// each block through these steps, each on a pool thread:
+// - the PCM of the block (read by the calling thread) to samples, and the forward transforms of
+//   its frames (any thread: blocks are independent);
+// - the noise trackers (per channel, the same threads for the whole channel: a tracker carries its
+//   state from frame to frame, in order; where the tracker's bins are independent, the bins are
+//   split over a few trackers that run at the same time);
+// - the inverse transforms and the overlap-add within the block (any thread);
+// - on one thread, in block order: the overlap with the block before, the low shelf (which
+//   carries its state), volume, the interleave, soft clip and PCM.
+// The calling thread only reads, hands the blocks on and writes. The threads of the steps in
+// block order wait in shared memory for the step before theirs (no round trip through the calling
+// thread), so the trackers run without pause while the other threads work on the blocks before
+// and after. A fixed number of blocks is in flight: memory does not grow
+// with the recording.
+import type { EnhancePool, Flag } from "./enhance-pool.js";
+import { FRAME, HOP, SPECTRUM, SPECTRUM_BINS, TRACKER_BINS_SPLIT, lookaheadSamples } from "./noise-reducer.js";
+import { pcmToFloatInto } from "./wav-codec.js";
 import type { WorkHooks } from "./wav-tools.js";
-
-/** The per-sample stages after noise reduction, for one channel: low shelf, then volume. */
-export class ChannelPost {
-  private readonly shelf: LowShelf | null;
-  private readonly gain: number;
-
-  constructor(rate: number, bassDb: number, volumeDb: number) {
-    this.shelf = bassDb !== 0 ? new LowShelf(rate, bassDb) : null;
-    this.gain = volumeDb !== 0 ? dbToGain(volumeDb) : 1;
-  }
-
-  /** y[from … to) in place; the shelf's state carries on to the next call. */
-  apply(y: Float64Array, from: number, to: number): void {
-    this.shelf?.process(y, y, from, to);
-    const g = this.gain;
-    if (g !== 1) for (let i = from; i < to; i++) y[i] *= g;
-  }
-}
 
 export interface ParallelChainOptions extends WorkHooks {
   bassDb: number;
@@ -47,55 +32,89 @@ export interface ChainIo {
   /** Samples per channel. */
   frames: number;
   bits: number;
-  /** Reads `length` bytes of the data from byte `at` of the data. */
-  read(buf: Buffer, length: number, at: number): Promise<void>;
+  /** Reads `length` bytes of the data from byte `at` of the data (at once: see `readFullySync`). */
+  read(buf: Uint8Array, length: number, at: number): void;
   write(pcm: Uint8Array): Promise<void>;
 }
 
 const BLOCK_FRAMES = 128;
-/** Blocks in flight per channel. */
-const SLOTS = 8;
+/** Blocks in flight. */
+const SLOTS = 16;
+/** Trackers per channel at most (ranges of bins). */
+const MAX_SPLIT = 3;
 
 const noop = () => undefined;
 
 /**
- * Noise reduction and the rest of the chain for `io`, on `pool`. Framing as on one thread: frame
+ * Noise reduction and the rest of the chain for `io`, on `pool` (held: see `EnhancePool.take`;
+ * released at the end). Answers false, before anything is read or written, when the pool has too
+ * few threads for it. Framing as on one thread: frame
  * f covers samples [512f − 512, 512f + 512) (zeros outside the recording), frames go in pairs, and
  * frames are added until the output covers every input sample.
  */
-export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelChainOptions): Promise<void> {
+export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelChainOptions): Promise<boolean> {
   const { rate, lanes, frames: n, bits } = io;
   const width = bits / 8;
   const B = Math.max(2, (o.blockFrames ?? BLOCK_FRAMES) & ~1);
   const totalFrames = 2 * Math.ceil((n + HOP) / FRAME);
   const blocks = Math.ceil(totalFrames / B);
   const slots = Math.min(blocks, SLOTS);
-  const ioLength = B * HOP + HOP;
-  const specLength = B * SPECTRUM;
-  const shared = new SharedArrayBuffer(8 * lanes * slots * (ioLength + specLength));
-  const slot = Array.from({ length: lanes }, (_, c) =>
-    Array.from({ length: slots }, (_, s) => {
-      const base = 8 * (c * slots + s) * (ioLength + specLength);
-      return { io: new Float64Array(shared, base, ioLength), spec: new Float64Array(shared, base + 8 * ioLength, specLength) };
-    }),
-  );
+  // Per slot: the PCM read (with the 512 samples before the block), and per channel the samples
+  // (then the output) and the spectra; the PCM written.
+  const samples = B * HOP + HOP;
+  const rawBytes = samples * lanes * width;
+  const outBytes = B * HOP * lanes * width;
+  const laneBytes = 8 * (samples + B * SPECTRUM);
+  const slotBytes = lanes * laneBytes + ((rawBytes + outBytes + 7) & ~7);
+  let shared: SharedArrayBuffer;
+  try {
+    shared = new SharedArrayBuffer(slots * slotBytes);
+  } catch (e) {
+    pool.release();
+    throw e;
+  }
+  const slot = Array.from({ length: slots }, (_, s) => {
+    const base = s * slotBytes;
+    const lane = Array.from({ length: lanes }, (_, c) => ({
+      io: new Float64Array(shared, base + c * laneBytes, samples),
+      spec: new Float64Array(shared, base + c * laneBytes + 8 * samples, B * SPECTRUM),
+    }));
+    const bytes = base + lanes * laneBytes;
+    return { lane, raw: Buffer.from(shared, bytes, rawBytes), out: Buffer.from(shared, bytes + rawBytes, outBytes) };
+  });
   const cancel = new Int32Array(new SharedArrayBuffer(4));
-  const posts = Array.from({ length: lanes }, () => new ChannelPost(rate, o.bassDb, o.volumeDb));
-  // Input of the next block: its first 512 samples are the last 512 of the block before.
-  const carry = Array.from({ length: lanes }, () => new Float64Array(HOP));
-  // Output: the tail of the last frame of the block before, added to the start of the next.
-  const tail = Array.from({ length: lanes }, () => new Float64Array(HOP));
-  const raw = Buffer.allocUnsafe(B * HOP * lanes * width);
-  const inter = lanes > 1 ? new Float64Array(B * HOP * lanes) : null;
-  const mixed = new Float64Array(B * HOP * lanes);
-  const pcm = [Buffer.allocUnsafe(B * HOP * lanes * width), Buffer.allocUnsafe(B * HOP * lanes * width)];
 
-  await pool.hold();
+  // Threads: one for the last step, the trackers, and the rest transform. The first two wait for
+  // the step before theirs; a pool too small to keep one thread that never waits leaves the job
+  // to the calling thread.
   const threads = pool.workers.slice();
-  const kernels = Array.from({ length: lanes }, (_, c) => threads[c % threads.length]);
-  const transformers = threads.length > lanes ? threads.slice(lanes) : threads;
-  const transformer = () => transformers.reduce((a, b) => (b.load < a.load ? b : a));
-  const sessions = kernels.map(() => pool.session());
+  const spare = threads.length - 2;
+  if (spare < lanes) {
+    pool.release();
+    return false;
+  }
+  const split = TRACKER_BINS_SPLIT ? Math.max(1, Math.min(MAX_SPLIT, Math.floor(spare / lanes / 2))) : 1;
+  const finisher = { thread: threads[0], session: pool.session() };
+  const trackers = Array.from({ length: lanes }, (_, c) =>
+    Array.from({ length: split }, (_, r) => ({
+      thread: threads[1 + c * split + r],
+      session: pool.session(),
+      lo: r === 0 ? 0 : Math.round((r * SPECTRUM_BINS) / split),
+      hi: Math.round(((r + 1) * SPECTRUM_BINS) / split),
+    })),
+  );
+  const transformers = threads.slice(1 + lanes * split);
+  // The least busy, taken in turn among equals, so that the blocks spread over all of them.
+  let turn = 0;
+  const transformer = () => {
+    let best = transformers[turn++ % transformers.length];
+    for (const t of transformers) if (t.load < best.load) best = t;
+    return best;
+  };
+  // Per slot and channel: forward transforms done, inverse done (the number of the block + 1).
+  const flags = new Int32Array(new SharedArrayBuffer(4 * slots * lanes * 2));
+  const flag = (s: number, c: number, step: 0 | 1, k: number): Flag => ({ flags, index: 2 * (s * lanes + c) + step, mark: k + 1 });
+
   const outstanding = new Set<Promise<unknown>>();
   const track = <T>(p: Promise<T>): Promise<T> => {
     outstanding.add(p);
@@ -105,114 +124,76 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
     );
     return p;
   };
-
-  /** Reads samples [at, at + count) of every channel into `dest[c]` from `offset`. */
-  const readLanes = async (at: number, count: number, dest: Float64Array[], offset: number): Promise<void> => {
-    await io.read(raw, count * lanes * width, at * lanes * width);
-    const bytes = raw.subarray(0, count * lanes * width);
-    if (lanes === 1) pcmToFloatInto(bytes, bits, dest[0], offset);
-    else {
-      pcmToFloatInto(bytes, bits, inter!, 0);
-      const l = dest[0];
-      const r = dest[1];
-      for (let i = 0; i < count; i++) {
-        l[offset + i] = inter![2 * i];
-        r[offset + i] = inter![2 * i + 1];
-      }
-    }
-  };
-
+  const sessions = [finisher, ...trackers.flat()];
   let writing: Promise<void> = Promise.resolve();
-  let emitted = 0;
-  /** The last step of block k, in block order. */
-  const finishBlock = async (k: number): Promise<void> => {
-    const f0 = k * B;
-    const frames = Math.min(B, totalFrames - f0);
-    const from = k === 0 ? HOP : 0;
-    const to = Math.min(frames * HOP, n - f0 * HOP + HOP);
-    for (let c = 0; c < lanes; c++) {
-      const y = slot[c][k % slots].io;
-      const t = tail[c];
-      if (k > 0) for (let j = 0; j < HOP; j++) y[j] = t[j] + y[j];
-      t.set(y.subarray(frames * HOP, frames * HOP + HOP));
-      posts[c].apply(y, from, to);
-    }
-    const count = to - from;
-    if (count <= 0) return;
-    if (lanes === 1) mixed.set(slot[0][k % slots].io.subarray(from, to));
-    else {
-      const l = slot[0][k % slots].io;
-      const r = slot[1][k % slots].io;
-      for (let i = 0; i < count; i++) {
-        mixed[2 * i] = l[from + i];
-        mixed[2 * i + 1] = r[from + i];
-      }
-    }
-    const y = mixed.subarray(0, count * lanes);
-    softClip(y);
-    const buf = pcm[k & 1];
-    const bytes = floatToPcmInto(y, bits, buf, 0);
-    // The buffer written two blocks ago is free once the last write has finished.
-    await writing;
-    writing = io.write(buf.subarray(0, bytes));
-    emitted += count;
-    o.onProgress?.(Math.min(0.99, emitted / n));
-  };
-
   try {
-    for (let c = 0; c < lanes; c++) track(kernels[c].call({ type: "open", session: sessions[c], rate }));
-    // The noise estimate's look-ahead over the start of each channel, on its tracker's thread
+    track(finisher.thread.call({ type: "openPost", session: finisher.session, rate, lanes, bits, bassDb: o.bassDb, volumeDb: o.volumeDb }));
+    for (const t of trackers.flat()) track(t.thread.call({ type: "open", session: t.session, rate, lo: t.lo, hi: t.hi }));
+    // The noise estimate's look-ahead over the start of each channel, on its trackers' threads
     // while the first blocks are transformed.
     const headLength = Math.min(n, lookaheadSamples(rate));
+    const head = Buffer.allocUnsafe(headLength * lanes * width);
+    io.read(head, head.length, 0);
     const heads = Array.from({ length: lanes }, () => new Float64Array(headLength));
-    for (let at = 0; at < headLength; at += B * HOP) await readLanes(at, Math.min(B * HOP, headLength - at), heads, at);
-    for (let c = 0; c < lanes; c++) track(kernels[c].call({ type: "prime", session: sessions[c], head: heads[c] }));
+    if (lanes === 1) pcmToFloatInto(head, bits, heads[0], 0);
+    else {
+      const inter = new Float64Array(headLength * lanes);
+      pcmToFloatInto(head, bits, inter, 0);
+      for (let i = 0; i < headLength; i++) for (let c = 0; c < lanes; c++) heads[c][i] = inter[i * lanes + c];
+    }
+    for (let c = 0; c < lanes; c++) for (const t of trackers[c]) track(t.thread.call({ type: "prime", session: t.session, head: heads[c] }));
 
-    const posted: Array<Promise<unknown>> = kernels.map(() => Promise.resolve());
-    const finished: Array<Promise<void>> = new Array(slots);
-    let last: Promise<void> = Promise.resolve();
+    // The steps in block order are handed on at once, in that order (a thread runs its tasks in
+    // the order they arrive), and wait in shared memory for the step before theirs.
+    const free: Array<Promise<void>> = new Array(slots);
+    let emitted = 0;
     for (let k = 0; k < blocks; k++) {
-      if (k >= slots) await finished[k % slots];
+      const s = k % slots;
+      if (k >= slots) await free[s];
       o.signal?.throwIfAborted();
       const f0 = k * B;
       const frames = Math.min(B, totalFrames - f0);
-      const s = k % slots;
-      // Input samples [512·f0, 512·(f0 + frames)) after the carried 512; zeros past the end.
-      const at = f0 * HOP;
-      const count = Math.max(0, Math.min(frames * HOP, n - at));
-      const dest = slot.map((l) => l[s].io);
-      for (let c = 0; c < lanes; c++) dest[c].set(carry[c], 0);
-      if (count > 0) await readLanes(at, count, dest, HOP);
+      // Input samples [512·f0 − 512, 512·(f0 + frames)) of the recording (zeros outside it).
+      const first = f0 * HOP - HOP;
+      const from = Math.max(0, first);
+      const count = Math.max(0, Math.min(first + frames * HOP + HOP, n) - from);
+      const { lane, raw, out } = slot[s];
+      if (count > 0) io.read(raw, count * lanes * width, from * lanes * width);
       for (let c = 0; c < lanes; c++) {
-        dest[c].fill(0, HOP + count, HOP + frames * HOP);
-        carry[c].set(dest[c].subarray(frames * HOP, frames * HOP + HOP));
+        const { io: input, spec } = lane[c];
+        const forwarded = flag(s, c, 0, k);
+        const inverted = flag(s, c, 1, k);
+        track(transformer().call({ type: "forward", cancel, raw, count, place: from - first, lanes, lane: c, bits, input, spec, frames, done: forwarded }));
+        const suppressed = Promise.all(trackers[c].map((t) => t.thread.call({ type: "suppress", cancel, session: t.session, spec, frames, after: forwarded })));
+        track(suppressed.then(() => transformer().call({ type: "inverse", cancel, spec, output: input, frames, done: inverted })));
       }
-      const inverses: Array<Promise<void>> = [];
-      for (let c = 0; c < lanes; c++) {
-        const { io: buf, spec } = slot[c][s];
-        const forward = track(transformer().call({ type: "forward", cancel, input: buf, spec, frames }));
-        // Posted in block order: the tracker's thread runs its tasks in the order they arrive.
-        const kernel = kernels[c];
-        const session = sessions[c];
-        const suppressPosted = Promise.all([posted[c], forward]).then(() => ({
-          done: track(kernel.call({ type: "suppress", cancel, session, spec, frames })),
-        }));
-        suppressPosted.catch(noop);
-        posted[c] = suppressPosted;
-        inverses.push(track(suppressPosted.then((p) => p.done).then(() => transformer().call({ type: "inverse", cancel, spec, output: buf, frames }))));
-      }
-      last = track(Promise.all([last, ...inverses]).then(() => finishBlock(k)));
-      finished[s] = last;
+      // Output samples [512·f0 − 512, 512·(f0 + frames) − 512) of the recording, within it.
+      const to = Math.min(frames * HOP, n - first);
+      const start = k === 0 ? HOP : 0;
+      const outputs = lane.map((l) => l.io);
+      const after = lane.map((_, c) => flag(s, c, 1, k));
+      const finished = track(finisher.thread.call({ type: "finish", cancel, session: finisher.session, outputs, frames, first: k === 0, from: start, to, pcm: out, after }));
+      const bytes = Math.max(0, to - start) * lanes * width;
+      const written = Promise.all([writing, finished]).then(async () => {
+        o.signal?.throwIfAborted();
+        if (bytes > 0) await io.write(out.subarray(0, bytes));
+        emitted += to - start;
+        o.onProgress?.(Math.min(0.99, emitted / n));
+      });
+      written.catch(noop);
+      writing = written;
+      free[s] = written;
     }
-    await last;
     await writing;
+    return true;
   } catch (e) {
     Atomics.store(cancel, 0, 1);
+    for (let i = 0; i < flags.length; i++) Atomics.notify(flags, i);
     throw e;
   } finally {
     // Nothing may still use the blocks or write when the caller closes or removes the files.
     await Promise.allSettled([...outstanding, writing]);
-    await Promise.allSettled(kernels.map((t, c) => t.call({ type: "close", session: sessions[c] })));
+    await Promise.allSettled(sessions.map((t) => t.thread.call({ type: "close", session: t.session })));
     pool.release();
   }
 }

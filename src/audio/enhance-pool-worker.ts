@@ -1,15 +1,88 @@
-// A thread of the enhancement pool (enhance-pool.ts): transforms blocks of frames, or runs the
-// noise tracker of one channel over its blocks in order. The blocks live in shared memory; the
-// messages carry views of it and answer when the block is done.
+// A thread of the enhancement pool (enhance-pool.ts): transforms blocks of frames, runs the noise
+// tracker of one channel (or of a range of its bins) over its blocks in order, or finishes the
+// blocks of a job in order into PCM (enhance-parallel.ts). The threads in block order wait in
+// shared memory for the step before theirs, so those hand-offs take no round trip. The blocks live in shared memory; the messages
+// carry views of it and are answered when the block is done.
 import { parentPort } from "node:worker_threads";
 import { FrameTransform, HOP, NoiseTracker, SPECTRUM } from "./noise-reducer.js";
-import type { PoolReply, PoolTask } from "./enhance-pool.js";
+import type { Flag, PoolReply, PoolTask } from "./enhance-pool.js";
+import { ChannelPost, softClip } from "./voice-enhancer.js";
+import { floatToPcmInto, pcmToFloatInto } from "./wav-codec.js";
 
 const port = parentPort;
 if (!port) throw new Error("enhance-pool-worker runs only as a worker thread");
 
 const transform = new FrameTransform();
-const trackers = new Map<number, NoiseTracker>();
+
+/**
+ * The steps of one job's blocks that carry from one block to the next (overlap, shelf, volume),
+ * then the interleave, soft clip and PCM.
+ */
+class Finisher {
+  readonly posts: ChannelPost[];
+  readonly tails: Float64Array[];
+
+  constructor(
+    rate: number,
+    lanes: number,
+    readonly bits: number,
+    bassDb: number,
+    volumeDb: number,
+  ) {
+    this.posts = Array.from({ length: lanes }, () => new ChannelPost(rate, bassDb, volumeDb));
+    this.tails = Array.from({ length: lanes }, () => new Float64Array(HOP));
+  }
+
+  finish(outputs: Float64Array[], frames: number, first: boolean, from: number, to: number): void {
+    for (let c = 0; c < outputs.length; c++) {
+      const y = outputs[c];
+      const t = this.tails[c];
+      if (!first) for (let j = 0; j < HOP; j++) y[j] = t[j] + y[j];
+      t.set(y.subarray(frames * HOP, frames * HOP + HOP));
+      this.posts[c].apply(y, from, to);
+    }
+  }
+}
+
+/** Channels [from, to) interleaved, soft-clipped, into PCM. */
+function encode(outputs: Float64Array[], from: number, to: number, bits: number, pcm: Uint8Array): void {
+  const lanes = outputs.length;
+  const count = to - from;
+  if (count <= 0) return;
+  if (lanes === 1) {
+    const y = outputs[0].subarray(from, to);
+    softClip(y);
+    floatToPcmInto(y, bits, pcm, 0);
+    return;
+  }
+  if (mixed.length < count * lanes) mixed = new Float64Array(count * lanes);
+  for (let c = 0; c < lanes; c++) {
+    const y = outputs[c];
+    for (let i = 0; i < count; i++) mixed[i * lanes + c] = y[from + i];
+  }
+  const y = mixed.subarray(0, count * lanes);
+  softClip(y);
+  floatToPcmInto(y, bits, pcm, 0);
+}
+
+let mixed = new Float64Array(0);
+const sessions = new Map<number, NoiseTracker | Finisher>();
+let decoded = new Float64Array(0);
+
+function signal(f: Flag): void {
+  Atomics.store(f.flags, f.index, f.mark);
+  Atomics.notify(f.flags, f.index);
+}
+
+/** Waits until the step `f` is done; false when its job was stopped first. */
+function waitFor(f: Flag, cancel: Int32Array | undefined): boolean {
+  for (;;) {
+    const v = Atomics.load(f.flags, f.index);
+    if (v === f.mark) return true;
+    if (cancel && Atomics.load(cancel, 0) !== 0) return false;
+    Atomics.wait(f.flags, f.index, v, 200);
+  }
+}
 
 function spectrum(spec: Float64Array, frame: number): Float64Array {
   return spec.subarray(frame * SPECTRUM, (frame + 1) * SPECTRUM);
@@ -20,9 +93,19 @@ function run(task: PoolTask): void {
   if (task.cancel && Atomics.load(task.cancel, 0) !== 0) return;
   switch (task.type) {
     case "forward": {
+      const { raw, count, place, lanes, lane, bits, input, spec, frames } = task;
+      const end = frames * HOP + HOP;
+      input.fill(0, 0, place);
+      if (lanes === 1) pcmToFloatInto(raw.subarray(0, count * (bits / 8)), bits, input, place);
+      else {
+        if (decoded.length < count * lanes) decoded = new Float64Array(count * lanes);
+        pcmToFloatInto(raw.subarray(0, count * lanes * (bits / 8)), bits, decoded, 0);
+        for (let i = 0; i < count; i++) input[place + i] = decoded[i * lanes + lane];
+      }
+      input.fill(0, place + count, end);
       // Frame f of the block starts at f·512 of `input`; frames go in pairs (2p, 2p + 1).
-      const { input, spec, frames } = task;
       for (let f = 0; f < frames; f += 2) transform.forwardPair(input, f * HOP, (f + 1) * HOP, spectrum(spec, f), spectrum(spec, f + 1));
+      signal(task.done);
       return;
     }
     case "inverse": {
@@ -31,28 +114,41 @@ function run(task: PoolTask): void {
         transform.inversePair(spectrum(spec, f), spectrum(spec, f + 1));
         transform.overlapPair(output, f * HOP, f === 0);
       }
+      signal(task.done);
       return;
     }
     case "open":
-      trackers.set(task.session, new NoiseTracker(task.rate));
+      sessions.set(task.session, new NoiseTracker(task.rate, task.lo, task.hi));
       return;
     case "prime":
       tracker(task.session).prime(task.head);
       return;
     case "suppress": {
       const t = tracker(task.session);
+      if (!waitFor(task.after, task.cancel)) return;
       for (let f = 0; f < task.frames; f++) t.suppress(spectrum(task.spec, f));
       return;
     }
+    case "openPost":
+      sessions.set(task.session, new Finisher(task.rate, task.lanes, task.bits, task.bassDb, task.volumeDb));
+      return;
+    case "finish": {
+      const f = sessions.get(task.session);
+      if (!(f instanceof Finisher)) throw new Error("no finisher " + task.session);
+      for (const a of task.after) if (!waitFor(a, task.cancel)) return;
+      f.finish(task.outputs, task.frames, task.first, task.from, task.to);
+      encode(task.outputs, task.from, task.to, f.bits, task.pcm);
+      return;
+    }
     case "close":
-      trackers.delete(task.session);
+      sessions.delete(task.session);
       return;
   }
 }
 
 function tracker(session: number): NoiseTracker {
-  const t = trackers.get(session);
-  if (!t) throw new Error("no noise tracker " + session);
+  const t = sessions.get(session);
+  if (!(t instanceof NoiseTracker)) throw new Error("no noise tracker " + session);
   return t;
 }
 

@@ -7,13 +7,52 @@ import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { spawnPlainWorker, workerEntry } from "./thread-spawn.js";
 
+/**
+ * A step of a block that another thread waits for, in shared memory: `flags[index]` becomes `mark`
+ * when it is done. Only the threads of the steps in block order wait (the noise trackers, the
+ * last step); a thread that transforms never does, so the waits always end.
+ */
+export interface Flag {
+  flags: Int32Array;
+  index: number;
+  mark: number;
+}
+
 /** A task for a pool thread; views of shared memory travel without a copy. */
 export type PoolTask = { id: number; cancel?: Int32Array } & (
-  | { type: "forward"; input: Float64Array; spec: Float64Array; frames: number }
-  | { type: "inverse"; spec: Float64Array; output: Float64Array; frames: number }
-  | { type: "open"; session: number; rate: number }
+  | {
+      type: "forward";
+      /** PCM of `count` samples per channel, interleaved, for input[place …); zeros around. */
+      raw: Uint8Array;
+      count: number;
+      place: number;
+      lanes: number;
+      lane: number;
+      bits: number;
+      input: Float64Array;
+      spec: Float64Array;
+      frames: number;
+      /** Set to `mark` once done. */
+      done: Flag;
+    }
+  | { type: "inverse"; spec: Float64Array; output: Float64Array; frames: number; done: Flag }
+  | { type: "open"; session: number; rate: number; lo: number; hi: number }
   | { type: "prime"; session: number; head: Float64Array }
-  | { type: "suppress"; session: number; spec: Float64Array; frames: number }
+  | { type: "suppress"; session: number; spec: Float64Array; frames: number; after: Flag }
+  | { type: "openPost"; session: number; rate: number; lanes: number; bits: number; bassDb: number; volumeDb: number }
+  | {
+      type: "finish";
+      session: number;
+      /** Per channel: the block's overlap-added output (its first 512 still without the block before). */
+      outputs: Float64Array[];
+      frames: number;
+      first: boolean;
+      /** The samples of the block that are written: [from, to) of each output, into `pcm`. */
+      from: number;
+      to: number;
+      pcm: Uint8Array;
+      after: Flag[];
+    }
   | { type: "close"; session: number }
 );
 
@@ -30,7 +69,12 @@ const ENTRY = "enhance-pool-worker";
  * Threads of a full pool: a noise tracker per channel of stereo and four that transform, which
  * keep up with the trackers (the tracker is the longest step of a block).
  */
-const POOL_THREADS = 6;
+const POOL_THREADS = 8;
+/**
+ * The young generation of each thread's heap: the threads allocate little that lives (views of
+ * shared memory, messages), and a heap left to grow under that churn costs tens of MB per thread.
+ */
+const YOUNG_MB = 4;
 
 class PoolThread {
   private readonly pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
@@ -111,7 +155,7 @@ export class EnhancePool {
 
   private async fillNow(): Promise<void> {
     while (this.threads.length < this.size) {
-      const t = new PoolThread(await spawnPlainWorker(ENTRY), (d) => {
+      const t = new PoolThread(await spawnPlainWorker(ENTRY, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } }), (d) => {
         const i = this.threads.indexOf(d);
         if (i >= 0) this.threads.splice(i, 1);
       });
@@ -147,6 +191,21 @@ export class EnhancePool {
   }
 
   private static made: Promise<EnhancePool | null> | undefined;
+
+  /**
+   * The pool of this thread, held for a job (see `hold`; the job calls `release`), or null where
+   * threads cannot be had now: the job then runs on its own thread.
+   */
+  static async take(): Promise<EnhancePool | null> {
+    const pool = await EnhancePool.get();
+    if (!pool) return null;
+    try {
+      await pool.hold();
+      return pool;
+    } catch {
+      return null;
+    }
+  }
 
   /**
    * The pool of this thread, started on first use and ready; null where threads cannot be had.

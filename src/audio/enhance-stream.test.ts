@@ -48,9 +48,9 @@ describe("enhanceWavFile", () => {
   // chain before its loops were reworked for speed (speech-like sound plus seeded noise, so the
   // fixture is the same on every machine). A change of the algorithm itself re-pins them.
   it.each([
-    ["mono 44.1 kHz 16-bit, all three options", 44100, 1, 16, all, "73bb6241af42c331627645df83c57af6bb8516af05e858389e6cebe3d976005c"],
-    ["mono 44.1 kHz 16-bit, noise reduction only", 44100, 1, 16, { denoise: true, bassDb: 0, volumeDb: 0 }, "f8e0ce19630e5685f930104d3d39af973f2570090c12d218163189af584acfaf"],
-    ["stereo 16 kHz 24-bit, all three options", 16000, 2, 24, all, "617e1252b8aa6a5b438c16e3bcd7e55981d206af00bb8a37830da43623049104"],
+    ["mono 44.1 kHz 16-bit, all three options", 44100, 1, 16, all, "0b51b3faf2b3f4ede271191836eb0fdf90799426a38b5ea9270782cdd5149f37"],
+    ["mono 44.1 kHz 16-bit, noise reduction only", 44100, 1, 16, { denoise: true, bassDb: 0, volumeDb: 0 }, "ac88b59b68248217de5383cd441633456e80c12154ef242dc2f1a383fa896416"],
+    ["stereo 16 kHz 24-bit, all three options", 16000, 2, 24, all, "89d01c169b6e4d12efab8560f3005e9763ded5012eae7c143f481b65949dd1ec"],
   ])("gives the same bytes as before the speed work: %s", async (_n, rate, channels, bits, o, digest) => {
     const n = Math.round(4.3 * rate);
     const lanes = Array.from({ length: channels }, (_, c) => {

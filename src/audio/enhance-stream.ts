@@ -7,11 +7,11 @@
 import { open, type FileHandle } from "node:fs/promises";
 import { AppError } from "../core/errors.js";
 import { HOP, MAX_LATENCY, MIN_SPECTRAL_SAMPLES, NoiseReducer, lookaheadSamples } from "./noise-reducer.js";
-import { readFully, writeFully } from "./file-io.js";
+import { readFully, readFullySync, writeFully } from "./file-io.js";
 import { discardOutput, PeaksFileWriter, PRIVATE_FILE_MODE } from "./peaks-file.js";
 import { EnhancePool } from "./enhance-pool.js";
-import { ChannelPost, parallelChain } from "./enhance-parallel.js";
-import { enhanceSamples, softClip } from "./voice-enhancer.js";
+import { parallelChain } from "./enhance-parallel.js";
+import { ChannelPost, enhanceSamples, softClip } from "./voice-enhancer.js";
 import { buildWavHeader, floatToPcm, floatToPcmInto, pcmToFloat, pcmToFloatInto, requirePcmBits, requirePcmFormat, requireSampleRate } from "./wav-codec.js";
 import { readWavLayout, type WorkHooks } from "./wav-tools.js";
 
@@ -120,10 +120,11 @@ export async function enhanceWavFile(input: string, output: string, o: EnhanceFi
         peaks?.pushPcm(pcm, bits);
       };
       // The noise reducer is the costly stage: on the pool's threads where there are any.
-      const pool = o.denoise && o.parallel !== false ? await EnhancePool.get() : null;
+      const pool = o.denoise && o.parallel !== false ? await EnhancePool.take() : null;
       const blockFrames = o.blockFrames ?? (o.chunkFrames !== undefined ? Math.floor(o.chunkFrames / HOP) : undefined);
-      if (pool) await parallelChain(pool, { rate, lanes, frames, bits, read, write: emit }, { ...o, blockFrames });
-      else await streamChain(o, rate, lanes, frames, width, bits, read, emit);
+      const readNow = (buf: Uint8Array, length: number, at: number) => readFullySync(fh.fd, buf, length, layout.dataStart + at);
+      const threaded = pool ? await parallelChain(pool, { rate, lanes, frames, bits, read: readNow, write: emit }, { ...o, blockFrames }) : false;
+      if (!threaded) await streamChain(o, rate, lanes, frames, width, bits, read, emit);
     }
     peaks?.finish();
     peaks = undefined;

@@ -5,7 +5,7 @@
 // exactly 1, so with every gain at 1 the output equals the input to rounding (no ripple, no
 // fade-in: the signal is framed as if 512 zeros stood before it and zeros after it).
 //
-// Noise estimate: minimum statistics. Each bin's power is smoothed over time — heavily (≈0.2 s)
+// Noise estimate: minimum statistics. Each bin's power is smoothed over time — heavily (≈0.4 s)
 // where it is near the noise estimate, lightly where speech rises above it or a pause falls below
 // it — and its minimum taken over a sliding window of ≈3 s, kept as 8 sub-window minima. The
 // minimum of noise-only input underestimates the mean noise power by a factor that depends only on
@@ -43,7 +43,7 @@ const BINS = FRAME / 2 + 1;
 /** Channels shorter than three whole frames take the short-signal path instead. */
 export const MIN_SPECTRAL_SAMPLES = FRAME + 2 * HOP;
 /** Power smoothing: time constant where the power is near the noise, and the least weight. */
-const SMOOTHING_S = 0.2;
+const SMOOTHING_S = 0.4;
 const SMOOTHING_MIN = 0.15;
 /** Length of the minimum search window, and the number of sub-windows it is kept as. */
 const WINDOW_S = 3;
@@ -252,8 +252,21 @@ export class FrameTransform {
 }
 
 /**
+ * Whether a tracker may run as several, each over a range of bins of the same frames (the frames
+ * still in order): true while a bin's estimate and gain depend on that bin's own history alone,
+ * apart from the DC bin's limit by bin 1 (`dcLimit`), which stays within the range that starts
+ * at bin 0. A rule that couples bins of a frame (smoothing over frequency, a frame-wide decision)
+ * makes it false, and the threaded chain then runs one tracker per channel.
+ */
+export const TRACKER_BINS_SPLIT = true;
+
+/** Bins per frame spectrum (0 … 512). */
+export const SPECTRUM_BINS = BINS;
+
+/**
  * The noise estimate and the gain, frame after frame: the sequential part of the reducer. It sees
- * each frame's spectrum once, in order, and changes it in place.
+ * each frame's spectrum once, in order, and changes it in place: bins [lo, hi) of it (all by
+ * default; see `TRACKER_BINS_SPLIT`). The look-ahead (`prime`) always reads every bin.
  */
 export class NoiseTracker {
   private readonly t: Tracking;
@@ -272,7 +285,12 @@ export class NoiseTracker {
   private count = 0;
   private started = false;
 
-  constructor(readonly rate: number) {
+  constructor(
+    readonly rate: number,
+    readonly lo = 0,
+    readonly hi = BINS,
+  ) {
+    if (!(lo >= 0 && lo < hi && hi <= BINS) || lo === 1 || (lo === 0 && hi < 2)) throw new RangeError("NoiseTracker: bins " + lo + " … " + hi);
     this.t = tracking(rate);
     this.ring = Array.from({ length: SUBWINDOWS }, () => new Float64Array(BINS).fill(Infinity));
     this.subMin.fill(EMPTY);
@@ -336,10 +354,11 @@ export class NoiseTracker {
   /** Tracks the noise with this frame and applies the gain to its spectrum in place. */
   suppress(spec: Float64Array): void {
     const { alpha, bias } = this.t;
-    if (this.started) suppressFrame(spec, alpha, bias, this.smoothed, this.subMin, this.ringMin, this.prevClean, this.invNoise);
+    const { lo, hi } = this;
+    if (this.started) suppressFrame(spec, alpha, bias, this.smoothed, this.subMin, this.ringMin, this.prevClean, this.invNoise, lo, hi);
     else {
       this.started = true;
-      suppressFirstFrame(spec, bias, this.smoothed, this.subMin, this.ringMin, this.prevClean, this.invNoise);
+      suppressFirstFrame(spec, bias, this.smoothed, this.subMin, this.ringMin, this.prevClean, this.invNoise, lo, hi);
     }
     // Sub-window bookkeeping: every `subwindowFrames` frames the running minimum joins the ring.
     if (++this.count === this.t.subwindowFrames) {
@@ -351,7 +370,7 @@ export class NoiseTracker {
       subMin.fill(EMPTY);
       this.count = 0;
       ringMin.fill(Infinity);
-      for (const q of this.ring) for (let m = 0; m < BINS; m++) if (q[m] < ringMin[m]) ringMin[m] = q[m];
+      for (const q of this.ring) for (let m = lo; m < hi; m++) if (q[m] < ringMin[m]) ringMin[m] = q[m];
     }
   }
 }
@@ -468,12 +487,14 @@ function suppressFrame(
   ringMin: Float64Array,
   prevClean: Float64Array,
   invNoise: Float64Array,
+  lo: number,
+  hi: number,
 ): void {
   // Two passes over the bins: the noise estimate, then the gain. Each is a short chain of
   // dependent operations, so the processor overlaps many bins; one pass was 15 % slower.
   const powers = POWERS;
   const noises = NOISES;
-  for (let m = 0; m < BINS; m++) {
+  for (let m = lo; m < hi; m++) {
     const re = spec[2 * m];
     const im = spec[2 * m + 1];
     const pw = re * re + im * im;
@@ -500,7 +521,7 @@ function suppressFrame(
   }
   let g0 = 1;
   let g1 = 1;
-  for (let m = 0; m < BINS; m++) {
+  for (let m = lo; m < hi; m++) {
     const noise = noises[m];
     const pw = powers[m];
     let g = 1;
@@ -531,9 +552,11 @@ function suppressFrame(
     spec[2 * m + 1] *= g;
     prevClean[m] = clean;
   }
-  dcLimit(spec, prevClean, g0, g1);
-  spec[1] = 0;
-  spec[2 * (BINS - 1) + 1] = 0;
+  if (lo === 0) {
+    dcLimit(spec, prevClean, g0, g1);
+    spec[1] = 0;
+  }
+  if (hi === BINS) spec[2 * (BINS - 1) + 1] = 0;
 }
 
 /** The first frame: its smoothed power starts from the look-ahead's noise estimate where there is one. */
@@ -545,10 +568,12 @@ function suppressFirstFrame(
   ringMin: Float64Array,
   prevClean: Float64Array,
   invNoise: Float64Array,
+  lo: number,
+  hi: number,
 ): void {
   let g0 = 1;
   let g1 = 1;
-  for (let m = 0; m < BINS; m++) {
+  for (let m = lo; m < hi; m++) {
     const re = spec[2 * m];
     const im = spec[2 * m + 1];
     const pw = re * re + im * im;
@@ -573,9 +598,11 @@ function suppressFirstFrame(
     spec[2 * m + 1] = im * g;
     prevClean[m] = g * g * pw;
   }
-  dcLimit(spec, prevClean, g0, g1);
-  spec[1] = 0;
-  spec[2 * (BINS - 1) + 1] = 0;
+  if (lo === 0) {
+    dcLimit(spec, prevClean, g0, g1);
+    spec[1] = 0;
+  }
+  if (hi === BINS) spec[2 * (BINS - 1) + 1] = 0;
 }
 
 /**

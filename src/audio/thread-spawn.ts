@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import { Worker, type WorkerOptions } from "node:worker_threads";
 
 const here = import.meta.url;
 const fromSources = here.endsWith(".ts");
@@ -37,8 +37,8 @@ const bundles = new Map<string, Promise<string>>();
  * esbuild, as the build does), which costs a few MB per thread where tsx in each thread costs
  * tens. For threads that only compute and are started in numbers.
  */
-export async function spawnPlainWorker(name: string): Promise<Worker> {
-  if (!fromSources) return new Worker(new URL(`./${name}.js`, here));
+export async function spawnPlainWorker(name: string, options: WorkerOptions = {}): Promise<Worker> {
+  if (!fromSources) return new Worker(new URL(`./${name}.js`, here), options);
   let code = bundles.get(name);
   if (!code) {
     const entry = fileURLToPath(new URL(`./${name}.ts`, here));
@@ -48,5 +48,5 @@ export async function spawnPlainWorker(name: string): Promise<Worker> {
     bundles.set(name, code);
     code.catch(() => bundles.delete(name));
   }
-  return new Worker(await code, { eval: true });
+  return new Worker(await code, { ...options, eval: true });
 }

@@ -94,6 +94,24 @@ export class LowShelf {
   }
 }
 
+/** The per-sample stages after noise reduction, for one channel: low shelf, then volume. */
+export class ChannelPost {
+  private readonly shelf: LowShelf | null;
+  private readonly gain: number;
+
+  constructor(rate: number, bassDb: number, volumeDb: number) {
+    this.shelf = bassDb !== 0 ? new LowShelf(rate, bassDb) : null;
+    this.gain = volumeDb !== 0 ? dbToGain(volumeDb) : 1;
+  }
+
+  /** y[from … to) in place; the shelf's state carries on to the next call. */
+  apply(y: Float64Array, from: number, to: number): void {
+    this.shelf?.process(y, y, from, to);
+    const g = this.gain;
+    if (g !== 1) for (let i = from; i < to; i++) y[i] *= g;
+  }
+}
+
 export function lowShelf(x: Float64Array, rate: number, gainDb: number): Float64Array {
   const y = new Float64Array(x.length);
   if (x.length > 0) new LowShelf(rate, gainDb).process(x, y);

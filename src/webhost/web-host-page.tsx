@@ -132,8 +132,11 @@ export class WebHostPage extends UiScreen<State> {
     const view = this.controller;
     if (view?.evaluateAndWait) {
       const answer = await view.evaluateAndWait(`typeof window.${CLOSING_FUNCTION} === "function" ? window.${CLOSING_FUNCTION}() : null`, timeoutMs);
-      if (answer === true) log("📄 页面未保存的内容已交给宿主保存");
-      else if (answer === undefined && Date.now() < end) log("📄 页面已关闭，未能询问其未保存的内容");
+      if (answer === true) {
+        log("📄 页面未保存的内容已交给宿主保存");
+        return;
+      }
+      if (answer === undefined && Date.now() < end) log("📄 页面已关闭，未能询问其未保存的内容");
       else if (answer === undefined) log(`📄 页面未在 ${timeoutMs} ms 内交出未保存的内容`);
     }
     // A window closed by the user gives no time to ask: the page sent its saves as it went away,

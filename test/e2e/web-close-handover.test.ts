@@ -11,6 +11,15 @@ import { consentAndDeviceLogin } from "../harness/app-helpers.js";
 import { until } from "../harness/net.js";
 import { clickAt, closeButtonOf, missingTools, startX, tarnlyWindow, type XDisplay } from "../harness/x-display.js";
 
+const X_TOOLS = ["Xvfb", "openbox", "xwininfo", "xprop", "xdotool"];
+const missing = missingTools(X_TOOLS);
+const FINAL_TEXT = "第一行，最后几个字";
+
+/** The log lines of the page's saves of a memo with exactly this text. */
+const savesOf = (logs: string[], content: string) => logs.filter((l) => l.includes("Bridge 调用：memo_save_single") && l.includes(`"content":${JSON.stringify(content)},`));
+/** Any script dialog the window raised (the screen logs each one it answers). */
+const dialogsIn = (logs: string[]) => logs.filter((l) => l.includes("页面对话框"));
+
 describe("ending the application right after typing", () => {
   let web: WebApp;
   beforeAll(async () => {
@@ -29,19 +38,12 @@ describe("ending the application right after typing", () => {
     await content.pressSequentially("，最后几个字", { delay: 0 });
     expect(await web.app.stop()).toBe(0);
     const memos = await web.storedMemos();
-    expect(memos.map((m) => m.content)).toEqual(["第一行，最后几个字"]);
+    expect(memos.map((m) => m.content)).toEqual([FINAL_TEXT]);
     expect(web.app.logs.some((l) => l.includes("页面未保存的内容已交给宿主保存"))).toBe(true);
+    // Handed over once: the window that closes after the hand-over sends nothing again.
+    expect(savesOf(web.app.logs, FINAL_TEXT)).toHaveLength(1);
   });
 });
-
-const X_TOOLS = ["Xvfb", "openbox", "xwininfo", "xprop", "xdotool"];
-const missing = missingTools(X_TOOLS);
-const FINAL_TEXT = "第一行，最后几个字";
-
-/** The log lines of the page's saves of a memo with exactly this text. */
-const savesOf = (logs: string[], content: string) => logs.filter((l) => l.includes("Bridge 调用：memo_save_single") && l.includes(`"content":${JSON.stringify(content)},`));
-/** Any script dialog the window raised (the screen logs each one it answers). */
-const dialogsIn = (logs: string[]) => logs.filter((l) => l.includes("页面对话框"));
 
 /** The application's exit code once it has ended by itself; fails with its last log lines when it does not. */
 function exitOf(app: TarnlyHarness, timeoutMs = WAIT_MS): Promise<number | null> {

@@ -263,6 +263,16 @@ describe("ChromiumScreen on the system Chromium", () => {
     expect(screen.shellPage.url().startsWith(screen.shellOrigin)).toBe(true);
   });
 
+  it("leaves a page that asks to be kept (beforeunload), as the window must close when the user closes it", async () => {
+    const f = await frame();
+    await f.evaluate(() => addEventListener("beforeunload", (e) => (e.preventDefault(), (e.returnValue = "stay"))));
+    await f.locator("#p").click(); // a page the user has not touched is never asked
+    await view.load(trusted + "/second.html");
+    await until(async () => (await frame()).url().endsWith("/second.html"));
+    await view.load(trusted + "/index.html");
+    await until(async () => (await frame()).url().endsWith("/index.html"));
+  });
+
   it("sends system back from Escape in the shell and in the web view", async () => {
     const before = host.backs;
     await screen.shellPage.keyboard.press("Escape");

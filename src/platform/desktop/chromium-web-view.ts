@@ -53,6 +53,9 @@ function normalUrl(url: string): string {
   }
 }
 
+/** Web views of each shell page whose iframe is being added right now. */
+const attaching = new WeakMap<Page, number>();
+
 export class ChromiumWebView implements WebView {
   private frameRef: Frame | undefined;
   private readonly ready: Promise<Frame | undefined>;
@@ -85,12 +88,17 @@ export class ChromiumWebView implements WebView {
       const attached: Frame[] = [];
       const onAttached = (f: Frame) => void (f.parentFrame() === page.mainFrame() && attached.push(f));
       page.on("frameattached", onAttached);
+      const others = attaching.get(page) ?? 0;
+      attaching.set(page, others + 1);
       try {
         await this.host.shellCall("addWebView", this.id, "about:blank");
       } finally {
         page.off("frameattached", onAttached);
+        attaching.set(page, (attaching.get(page) ?? 1) - 1);
       }
-      let frame = await this.markedFrame(attached);
+      // The shell's iframes are only ever web views added this way: a single new one while no
+      // other view was being added is this view's. Otherwise each is asked for its mark.
+      let frame = others === 0 && attached.length === 1 && !attached[0]!.isDetached() ? attached[0] : await this.markedFrame(attached);
       if (!frame) {
         const el = await page.waitForSelector(selector, { state: "attached" });
         frame = (await el.contentFrame()) ?? undefined;

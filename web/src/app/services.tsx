@@ -47,8 +47,9 @@ export function createServices(bridge: BridgeClient, prefs: Prefs = webStoragePr
     memos,
     recording,
     async flushAll() {
-      await Promise.all([...flushers].map((fn) => fn().catch(() => undefined)));
-      await memos.commitDeletes();
+      // All started together: a page that is closing gets no more answers, so no part may wait
+      // for another's.
+      await Promise.all([Promise.all([...flushers].map((fn) => fn().catch(() => undefined))), memos.commitDeletes()]);
     },
     onFlush(fn) {
       flushers.add(fn);

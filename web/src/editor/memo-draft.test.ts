@@ -28,6 +28,35 @@ describe("the editor's draft", () => {
     expect(stored()!.content).toBe("最后几个字");
   });
 
+  it("sends what was typed while the last save is still being answered at once: a closing page gets no answer to wait for", async () => {
+    const { host, draft, stored } = await editing();
+    const release = host.hold("memo_save_single");
+    draft.update({ content: "第一行" });
+    await vi.advanceTimersByTimeAsync(1000);
+    draft.update({ content: "第一行，最后几个字" });
+    void draft.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.calls.filter((c) => c.action === "memo_save_single").map((c) => c.params.memo.content)).toEqual(["第一行", "第一行，最后几个字"]);
+    release();
+    await draft.flush();
+    expect(stored()!.content).toBe("第一行，最后几个字");
+    expect(draft.state.get().status).toBe("saved");
+  });
+
+  it("still sends a text save only after a host change of the memo's media, with the host's new path", async () => {
+    const { host, draft, stored } = await editing({ type: "audio", audioLocalPath: "/a/old.wav" });
+    let answer!: () => void;
+    const trimmed = draft.hostChange(() => new Promise((r) => (answer = () => r({ audioLocalPath: "/a/cut.wav" }))), "剪辑保存失败");
+    draft.update({ content: "说明" });
+    void draft.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.count("memo_save_single")).toBe(0);
+    answer();
+    await trimmed;
+    await draft.flush();
+    expect(stored()!).toMatchObject({ content: "说明", audioLocalPath: "/a/cut.wav" });
+  });
+
   it("saves once after a pause in typing", async () => {
     const { host, draft, stored } = await editing();
     for (const c of ["a", "ab", "abc"]) draft.update({ content: c });

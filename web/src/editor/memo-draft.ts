@@ -1,5 +1,5 @@
 // One memo open in the editor: the draft the user is changing, its autosave (a short pause after
-// the last change, one save at a time, in order with the host's own changes of the memo), and the
+// the last change, in order with the host's own changes of the memo), and the
 // editor's flows (markers, export, lock, delete, trimmed or enhanced audio, translations). The
 // screen draws `state` and calls these methods; the host is reached through the given client.
 import type { BridgeClient } from "../bridge/bridge-client.js";
@@ -31,6 +31,10 @@ export class MemoDraft {
   private readonly queue = new SaveQueue();
   private timer: unknown = undefined;
   private closed = false;
+  /** Host changes of the memo's media queued or running (a text save waits for them). */
+  private hostChanges = 0;
+  /** Text saves sent and not answered yet. */
+  private saving = 0;
 
   constructor(
     initial: MemoJson,
@@ -61,18 +65,26 @@ export class MemoDraft {
   saveNow(): Promise<void> {
     this.timers.clearTimeout(this.timer);
     this.timer = undefined;
-    return this.queue.run(async () => {
+    const save = async () => {
+      this.saving++;
       this.state.set({ status: "saving" });
       try {
         const saved = await this.bridge.memoSaveSingle({ memo: toMemoJson(this.draft) });
         this.list.upsert(saved);
-        if (this.timer === undefined) this.state.set({ status: "saved" });
+        // The last save answered tells: an earlier one still on its way says nothing yet.
+        if (this.timer === undefined && this.saving === 1) this.state.set({ status: "saved" });
       } catch (e) {
         this.state.set({ status: "error" });
         this.notices.error("保存失败", e);
         throw e;
+      } finally {
+        this.saving--;
       }
-    });
+    };
+    // Behind a host change of the memo's media (its answer changes the draft) the save waits its
+    // turn. Behind another text save it is sent at once: the host stores the saves in the order
+    // they arrive, and a page that is closing gets no more answers to wait for.
+    return this.hostChanges > 0 ? this.queue.run(save) : this.queue.runNow(save);
   }
 
   /** Writes what is not saved yet and waits for every queued change to finish. */
@@ -87,6 +99,7 @@ export class MemoDraft {
    */
   async hostChange(task: () => Promise<Partial<MemoJson>>, failText: string): Promise<boolean> {
     if (this.timer !== undefined) void this.saveNow().catch(() => undefined);
+    this.hostChanges++;
     try {
       const patch = await this.queue.run(task);
       const next = { ...this.draft, ...patch };
@@ -96,6 +109,8 @@ export class MemoDraft {
     } catch (e) {
       this.notices.error(failText, e);
       return false;
+    } finally {
+      this.hostChanges--;
     }
   }
 

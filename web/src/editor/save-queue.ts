@@ -16,6 +16,21 @@ export class SaveQueue {
     return next;
   }
 
+  /**
+   * Starts the task at once, beside what runs already (for a change that need not wait for
+   * those); what is queued after it still waits for it.
+   */
+  runNow<T>(task: () => Promise<T>): Promise<T> {
+    this.pending++;
+    const started = task();
+    const settled = started.then(
+      () => this.pending--,
+      () => this.pending--,
+    );
+    this.tail = Promise.all([this.tail, settled]);
+    return started;
+  }
+
   get busy(): boolean {
     return this.pending > 0;
   }
