@@ -8,7 +8,8 @@
 //   split over a few trackers that run at the same time);
 // - the inverse transforms and the overlap-add within the block (any thread);
 // - on one thread, in block order: the overlap with the block before, the low shelf (which
-//   carries its state), volume, the interleave, soft clip and PCM.
+//   carries its state) and volume;
+// - the interleave, soft clip and PCM (any thread).
 // The calling thread only reads, hands the blocks on and writes. The threads of the steps in
 // block order wait in shared memory for the step before theirs (no round trip through the calling
 // thread), so the trackers run without pause while the other threads work on the blocks before
@@ -41,7 +42,7 @@ const BLOCK_FRAMES = 128;
 /** Blocks in flight. */
 const SLOTS = 16;
 /** Trackers per channel at most (ranges of bins). */
-const MAX_SPLIT = 3;
+const MAX_SPLIT = 4;
 
 const noop = () => undefined;
 
@@ -127,7 +128,7 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
   const sessions = [finisher, ...trackers.flat()];
   let writing: Promise<void> = Promise.resolve();
   try {
-    track(finisher.thread.call({ type: "openPost", session: finisher.session, rate, lanes, bits, bassDb: o.bassDb, volumeDb: o.volumeDb }));
+    track(finisher.thread.call({ type: "openPost", session: finisher.session, rate, lanes, bassDb: o.bassDb, volumeDb: o.volumeDb }));
     for (const t of trackers.flat()) track(t.thread.call({ type: "open", session: t.session, rate, lo: t.lo, hi: t.hi }));
     // The noise estimate's look-ahead over the start of each channel, on its trackers' threads
     // while the first blocks are transformed.
@@ -172,9 +173,10 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
       const start = k === 0 ? HOP : 0;
       const outputs = lane.map((l) => l.io);
       const after = lane.map((_, c) => flag(s, c, 1, k));
-      const finished = track(finisher.thread.call({ type: "finish", cancel, session: finisher.session, outputs, frames, first: k === 0, from: start, to, pcm: out, after }));
+      const finished = track(finisher.thread.call({ type: "finish", cancel, session: finisher.session, outputs, frames, first: k === 0, from: start, to, after }));
+      const encoded = track(finished.then(() => transformer().call({ type: "encode", cancel, outputs, from: start, to, bits, pcm: out })));
       const bytes = Math.max(0, to - start) * lanes * width;
-      const written = Promise.all([writing, finished]).then(async () => {
+      const written = Promise.all([writing, encoded]).then(async () => {
         o.signal?.throwIfAborted();
         if (bytes > 0) await io.write(out.subarray(0, bytes));
         emitted += to - start;

@@ -68,6 +68,13 @@ describe("enhanceWavFile", () => {
     expect(createHash("sha256").update(readFileSync(out)).digest("hex")).toBe(digest);
   });
 
+  it("replaces a longer file at the output path with exactly its own bytes", async () => {
+    const out = at("replaced.wav");
+    writeFileSync(out, Buffer.alloc(3 * 1024 * 1024, 0x5a));
+    await enhanceWavFile(mono, out, all);
+    expect(readFileSync(out).equals(wholeFile(mono, all))).toBe(true);
+  });
+
   it("reports progress up to 1 and writes the sidecar of its output", async () => {
     const seen: number[] = [];
     const out = at("progress.wav");
