@@ -4,7 +4,7 @@
 // shared memory for the step before theirs, so those hand-offs take no round trip. The blocks live in shared memory; the messages
 // carry views of it and are answered when the block is done.
 import { parentPort } from "node:worker_threads";
-import { FrameTransform, HOP, NoiseTracker, SPECTRUM } from "./noise-reducer.js";
+import { FrameTransform, HOP, NoiseTracker, SPECTRUM, lookaheadPowers } from "./noise-reducer.js";
 import type { Flag, PoolReply, PoolTask } from "./enhance-pool.js";
 import { ChannelPost, softClip } from "./voice-enhancer.js";
 import { floatToPcmInto, pcmToFloatInto } from "./wav-codec.js";
@@ -111,9 +111,17 @@ function run(task: PoolTask): void {
     case "open":
       sessions.set(task.session, new NoiseTracker(task.rate, task.lo, task.hi));
       return;
-    case "prime":
-      tracker(task.session).prime(task.head);
+    case "powers":
+      lookaheadPowers(task.head, transform, task.powers, task.from, task.to);
+      Atomics.add(task.done.flags, task.done.index, 1);
+      Atomics.notify(task.done.flags, task.done.index);
       return;
+    case "prime": {
+      const t = tracker(task.session);
+      if (!waitFor(task.after, task.cancel)) return;
+      t.primeWith(task.powers, task.frames);
+      return;
+    }
     case "suppress": {
       const t = tracker(task.session);
       if (!waitFor(task.after, task.cancel)) return;

@@ -18,6 +18,12 @@ export interface Flag {
   mark: number;
 }
 
+/** A count in shared memory that each of several steps raises by one when done (see `Flag`). */
+export interface Counter {
+  flags: Int32Array;
+  index: number;
+}
+
 /** A task for a pool thread; views of shared memory travel without a copy. */
 export type PoolTask = { id: number; cancel?: Int32Array } & (
   | {
@@ -37,7 +43,8 @@ export type PoolTask = { id: number; cancel?: Int32Array } & (
     }
   | { type: "inverse"; spec: Float64Array; output: Float64Array; frames: number; done: Flag }
   | { type: "open"; session: number; rate: number; lo: number; hi: number }
-  | { type: "prime"; session: number; head: Float64Array }
+  | { type: "powers"; head: Float64Array; powers: Float64Array; from: number; to: number; done: Counter }
+  | { type: "prime"; session: number; powers: Float64Array; frames: number; after: Flag }
   | { type: "suppress"; session: number; spec: Float64Array; frames: number; after: Flag }
   | { type: "openPost"; session: number; rate: number; lanes: number; bassDb: number; volumeDb: number }
   | {

@@ -176,6 +176,30 @@ export function lookaheadSamples(rate: number): number {
 /** Samples still held back by a reducer after `process`: at most this many beyond the input. */
 export const MAX_LATENCY = FRAME + HOP;
 
+/** Frames of a look-ahead of `length` samples (frame p starts at sample 512p). */
+export function lookaheadFrames(length: number): number {
+  return length >= FRAME ? Math.floor((length - FRAME) / HOP) + 1 : 0;
+}
+
+/**
+ * The bin powers of the look-ahead frames [from, to) of `head` (from even) into their rows of
+ * `powers` (513 per frame); frames go in pairs (p, p + 1), the last one alone with zeros.
+ */
+export function lookaheadPowers(head: Float64Array, transform: FrameTransform, powers: Float64Array, from: number, to: number): Float64Array {
+  const frames = lookaheadFrames(head.length);
+  const specA = new Float64Array(2 * BINS);
+  const specB = new Float64Array(2 * BINS);
+  for (let p = from; p < to; p += 2) {
+    transform.forwardPair(head, p * HOP, p + 1 < frames ? (p + 1) * HOP : -1, specA, specB);
+    for (let s = 0; s < 2 && p + s < to; s++) {
+      const spec = s === 0 ? specA : specB;
+      const row = (p + s) * BINS;
+      for (let m = 0; m < BINS; m++) powers[row + m] = spec[2 * m] * spec[2 * m] + spec[2 * m + 1] * spec[2 * m + 1];
+    }
+  }
+  return powers;
+}
+
 /**
  * The forward and inverse transforms of frame pairs, with their work arrays: one per thread that
  * transforms. Two frames share one complex FFT (one in the real part, one in the imaginary part).
@@ -270,9 +294,6 @@ export const SPECTRUM_BINS = BINS;
  */
 export class NoiseTracker {
   private readonly t: Tracking;
-  private readonly transform = new FrameTransform();
-  private readonly specA = new Float64Array(2 * BINS);
-  private readonly specB = new Float64Array(2 * BINS);
   // Tracking state per bin.
   private readonly smoothed = new Float64Array(BINS);
   private readonly subMin = new Float64Array(BINS);
@@ -302,17 +323,13 @@ export class NoiseTracker {
    * before `process` is given the same samples from the start. Without it the window starts empty.
    */
   prime(head: Float64Array): void {
-    const frames = head.length >= FRAME ? Math.floor((head.length - FRAME) / HOP) + 1 : 0;
+    const frames = lookaheadFrames(head.length);
     if (frames === 0) return;
-    const powers = new Float64Array(frames * BINS);
-    for (let p = 0; p < frames; p += 2) {
-      this.transform.forwardPair(head, p * HOP, p + 1 < frames ? (p + 1) * HOP : -1, this.specA, this.specB);
-      for (let s = 0; s < 2 && p + s < frames; s++) {
-        const spec = s === 0 ? this.specA : this.specB;
-        const row = (p + s) * BINS;
-        for (let m = 0; m < BINS; m++) powers[row + m] = spec[2 * m] * spec[2 * m] + spec[2 * m + 1] * spec[2 * m + 1];
-      }
-    }
+    this.primeWith(lookaheadPowers(head, new FrameTransform(), new Float64Array(frames * BINS), 0, frames), frames);
+  }
+
+  /** `prime` from the powers of the look-ahead's frames (`lookaheadPowers`), computed anywhere. */
+  primeWith(powers: Float64Array, frames: number): void {
     // The smoothed power starts from the mean of its first time constant's frames, not from one
     // frame's power, whose spread would put the minimum too low.
     const { alpha, bias } = this.t;
