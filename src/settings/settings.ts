@@ -344,6 +344,11 @@ export function programSearchPath(): string {
   return process.env.PATH ?? "";
 }
 
+/** The environment as the process has it now: what a child process started without one inherits. */
+export function inheritedEnvironment(): Readonly<Record<string, string | undefined>> {
+  return process.env;
+}
+
 /**
  * True when the module at `moduleUrl` is the program that was started (`node … file.ts`), or when
  * the process was started through the `tarnly` command and `binName` names it.

@@ -13,7 +13,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type { ScreenSize } from "../screen.js";
-import { hasDisplay, isRoot, programSearchPath, type Settings } from "../../settings/settings.js";
+import { hasDisplay, inheritedEnvironment, isRoot, programSearchPath, type Settings } from "../../settings/settings.js";
 
 const childProcess = createRequire(import.meta.url)("node:child_process") as typeof import("node:child_process");
 
@@ -166,7 +166,9 @@ export function browserLaunch(o: BrowserLaunchOptions): BrowserLaunch {
 /** The standard streams and the protocol pipes (fd 3: to the browser, fd 4: from it), as the driver opens them. */
 const DRIVER_STDIO = ["ignore", "pipe", "pipe", "pipe", "pipe"] as const;
 
-function sameEnvironment(a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv | undefined): boolean {
+type Environment = Readonly<Record<string, string | undefined>>;
+
+function sameEnvironment(a: Environment, b: Environment | undefined): boolean {
   if (!b) return false;
   const ka = Object.keys(a).filter((k) => a[k] !== undefined);
   const kb = Object.keys(b).filter((k) => b[k] !== undefined);
@@ -176,14 +178,14 @@ function sameEnvironment(a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv | undefined)
 /** A browser started before the driver was loaded, until it is handed over or discarded. */
 export class EarlyBrowser {
   private handedOver = false;
-  private readonly env: NodeJS.ProcessEnv;
+  private readonly env: Environment;
   readonly exited: Promise<void>;
 
   private constructor(
     readonly launch: BrowserLaunch,
     readonly child: ChildProcess,
   ) {
-    this.env = { ...process.env };
+    this.env = { ...inheritedEnvironment() };
     this.exited = new Promise((r) => {
       if (child.exitCode !== null || child.signalCode !== null) r();
       else child.once("exit", () => r());

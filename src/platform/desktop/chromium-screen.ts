@@ -140,7 +140,7 @@ export class ChromiumScreen implements Screen {
   private constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
-    private readonly cdpSession: CDPSession,
+    private readonly cdpSession: Promise<CDPSession>,
     private readonly server: ShellServer,
     private readonly opts: ChromiumScreenOptions,
   ) {
@@ -190,7 +190,9 @@ export class ChromiumScreen implements Screen {
     }
     try {
       const page = await firstPageOf(context);
-      const cdp = await context.newCDPSession(page);
+      // The window's own DevTools session opens while the shell is set up (it is first used after).
+      const cdp = context.newCDPSession(page);
+      cdp.catch(() => undefined);
       const screen = new ChromiumScreen(context, page, cdp, server, { ...opts, size });
       await screen.init();
       return screen;
@@ -249,6 +251,7 @@ export class ChromiumScreen implements Screen {
     page.on("requestfailed", (r) => this.withView(r, (v, own) => v.requestFailed(r, own)));
     // Independent of each other, so sent together; all are in place before the shell page loads.
     await Promise.all([
+      this.cdpSession,
       context.exposeBinding(SHELL_BINDING, (source: BindingSource, msg: ShellMessage) => this.onShellMessage(source, msg)),
       context.exposeBinding(WEBVIEW_BINDING, (source: BindingSource, msg: Record<string, unknown>) => this.onWebViewMessage(source, msg)),
       context.addInitScript({ content: webViewInitScript(WEBVIEW_BINDING) }),
@@ -410,7 +413,7 @@ export class ChromiumScreen implements Screen {
   }
 
   async cdp(method: string, params?: Record<string, unknown>): Promise<unknown> {
-    return await this.cdpSession.send(method as any, params as any);
+    return await (await this.cdpSession).send(method as any, params as any);
   }
 
   async grant(origin: string, permissions: string[]): Promise<void> {

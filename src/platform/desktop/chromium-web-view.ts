@@ -4,9 +4,9 @@ import type { BrowserContext, Frame, Page, Request, Route } from "playwright-cor
 import type { InterceptedRequest, PageResource, WebView, WebViewHandlers } from "../screen.js";
 import { log, logError } from "../../core/logger.js";
 import { SideChannel } from "./chromium-side-channel.js";
-import { PARKED_ANSWER_KEY, PARKED_ANSWER_PATH } from "./chromium-init-script.js";
+import { PARKED_ANSWER_KEY, PARKED_ANSWER_LINES_HEADER, PARKED_ANSWER_PATH } from "./chromium-init-script.js";
 import { NO_CONTEXT, PageCallChannel } from "./chromium-page-calls.js";
-import { knownJsonText } from "../../core/json-text.js";
+import { knownElementTexts } from "../../core/json-text.js";
 
 /** Script handler answers longer than this (as JSON text) travel through the side channel. */
 export const PARKED_ANSWER_MIN_CHARS = 256 * 1024;
@@ -53,6 +53,9 @@ function normalUrl(url: string): string {
   }
 }
 
+/** Web views of each shell page whose iframe is being added right now. */
+const attaching = new WeakMap<Page, number>();
+
 export class ChromiumWebView implements WebView {
   private frameRef: Frame | undefined;
   private readonly ready: Promise<Frame | undefined>;
@@ -85,12 +88,17 @@ export class ChromiumWebView implements WebView {
       const attached: Frame[] = [];
       const onAttached = (f: Frame) => void (f.parentFrame() === page.mainFrame() && attached.push(f));
       page.on("frameattached", onAttached);
+      const others = attaching.get(page) ?? 0;
+      attaching.set(page, others + 1);
       try {
         await this.host.shellCall("addWebView", this.id, "about:blank");
       } finally {
         page.off("frameattached", onAttached);
+        attaching.set(page, (attaching.get(page) ?? 1) - 1);
       }
-      let frame = await this.markedFrame(attached);
+      // The shell's iframes are only ever web views added this way: a single new one while no
+      // other view was being added is this view's. Otherwise each is asked for its mark.
+      let frame = others === 0 && attached.length === 1 && !attached[0]!.isDetached() ? attached[0] : await this.markedFrame(attached);
       if (!frame) {
         const el = await page.waitForSelector(selector, { state: "attached" });
         frame = (await el.contentFrame()) ?? undefined;
@@ -337,24 +345,35 @@ export class ChromiumWebView implements WebView {
     const path = new URL(url).pathname;
     const { target } = this.parkedAnswers.get(path)!;
     this.parkedAnswers.delete(path);
-    await route.continue({ url: target, headers: { ...(await request.allHeaders()), ...this.channel.keyHeader } });
+    // The channel answers a parked body whatever the request says: the headers at hand will do
+    // (waiting for the full set costs a round trip to the browser).
+    await route.continue({ url: target, headers: { ...request.headers(), ...this.channel.keyHeader } });
   }
 
   /**
    * A large answer (the whole memo list) would take a second as one binding answer: its JSON text
    * is parked in the side channel instead, and the page gets a ticket that its invoke fetches on
    * its own origin. The page's call still resolves with the same value.
+   *
+   * A list whose element texts are known (the memo list) is sent one element a line (white space
+   * between elements, so the same JSON value), and the page decodes each part as it arrives.
    */
   private async deliver(answer: unknown): Promise<unknown> {
     if (answer === null || typeof answer !== "object") return answer;
-    let text: string | undefined = knownJsonText(answer);
+    const elements = knownElementTexts(answer);
+    let text: string | undefined;
     try {
-      text ??= JSON.stringify(answer);
+      text = elements ? "[\n" + elements.join(",\n") + "\n]" : JSON.stringify(answer);
     } catch {
       return answer; // not plain JSON (a cycle, a bigint): the binding carries it as it is
     }
     if (text === undefined || text.length < PARKED_ANSWER_MIN_CHARS) return answer;
-    const target = await this.channel.park({ status: 200, headers: { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }, body: text });
+    // Sent as bytes, not as a JSON text: a text answer is decoded once more, whole, on the page's
+    // thread for the browser's developer tools after the page has read it (some 25 ms for the
+    // memo list of 10,000). The page decodes it as JSON either way.
+    const headers: Record<string, string> = { "Content-Type": "application/octet-stream", "Cache-Control": "no-store" };
+    if (elements) headers[PARKED_ANSWER_LINES_HEADER] = "1";
+    const target = await this.channel.park({ status: 200, headers, body: text });
     const path = PARKED_ANSWER_PATH + new URL(target).pathname.split("/").pop();
     const now = Date.now();
     for (const [p, v] of this.parkedAnswers) if (v.expires < now) this.parkedAnswers.delete(p);
