@@ -22,7 +22,7 @@ import type { PreviewPlayer } from "../audio/preview-player.js";
 import type { RecorderService } from "../audio/recorder-service.js";
 import type { AudioEditOwner, ExportOwner, MemoOwner, PreviewOwner, RecorderOwner, TranslationOwner } from "./bridge-owners.js";
 import { BUG_TEXT } from "../core/errors.js";
-import { knownJsonText } from "../core/json-text.js";
+import { knownElementTexts } from "../core/json-text.js";
 import { BRIDGE_ACTIONS, BridgeDispatcher, MAX_BASE64_FILE_BYTES, type BridgeDispatcherOptions } from "./bridge-dispatcher.js";
 import { guardedScript, PageNotifier } from "./page-notifier.js";
 
@@ -144,8 +144,8 @@ describe("BridgeDispatcher", () => {
     await d.handle(["memo_save_single", { memo: memoJson("m3"), audioBase64: null, audioExt: null }]);
     const all = await d.handle(["memo_get_all"]);
     expect((all as { id: string }[]).map((m) => m.id)).toEqual(["m3", "m2", "m1"]);
-    // The list's text travels with it and is the list's own JSON, sent instead of encoding it again.
-    expect(knownJsonText(all)).toBe(JSON.stringify(all));
+    // The memos' texts travel with the list and are their own JSON, sent instead of encoding them again.
+    expect(knownElementTexts(all)).toEqual((all as unknown[]).map((m) => JSON.stringify(m)));
     expect(await d.handle(["memo_batch_delete", { ids: ["m3", "m1"] }])).toEqual({ code: 0 });
     expect(await d.handle(["memo_delete_single", { id: "m2" }])).toEqual({ code: 0 });
     expect(await d.handle(["memo_clear"])).toEqual({ code: 0 });

@@ -12,7 +12,7 @@ import { AppError, errorText, logIfBug, userText } from "../core/errors.js";
 import { isRealPathInside } from "../core/path-containment.js";
 import { log, redactKeys } from "../core/logger.js";
 import { MemoRecord } from "../memo/memo-record.js";
-import { withJsonText } from "../core/json-text.js";
+import { withElementTexts } from "../core/json-text.js";
 import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type {
   AudioEditOwner,
@@ -90,10 +90,10 @@ const HOST_ACTIONS: { [N in ActionName]: HostAction<N> } = {
   memo_get_all: {
     needs: ["repository"],
     run: async (o) => {
-      // The list's text comes along, so the web view need not encode 10,000 memos again.
-      if (!o.repository.getAllMemosWithText) return (await o.repository.getAllMemos()).map(json);
-      const { memos, text } = await o.repository.getAllMemosWithText();
-      return withJsonText(memos.map(json), text);
+      // The memos' texts come along, so the web view need not encode 10,000 memos again.
+      if (!o.repository.getAllMemosWithTexts) return (await o.repository.getAllMemos()).map(json);
+      const { values, texts } = await o.repository.getAllMemosWithTexts();
+      return withElementTexts([...values] as unknown as MemoJson[], texts);
     },
   },
   memo_save_single: {

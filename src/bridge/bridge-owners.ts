@@ -13,8 +13,8 @@ export interface MemoLike {
 
 export interface MemoOwner {
   getAllMemos(): Promise<readonly MemoLike[]>;
-  /** The memos with the JSON text of their toJson list (exactly JSON.stringify of it), when the owner keeps one. */
-  getAllMemosWithText?(): Promise<{ memos: readonly MemoLike[]; text: string }>;
+  /** The memos' toJson objects with the JSON text of each (exactly JSON.stringify of it), when the owner keeps them. */
+  getAllMemosWithTexts?(): Promise<{ values: readonly Readonly<Record<string, unknown>>[]; texts: readonly string[] }>;
   saveMemo(memo: MemoRecord, audioBase64: string | null, audioExt: string | null, imageBase64List: string[]): Promise<MemoLike>;
   deleteMemo(id: string): Promise<unknown>;
   batchDeleteMemos(ids: string[]): Promise<unknown>;

@@ -1,19 +1,21 @@
-// An answer that already knows its JSON text. Large answers (the whole memo list) are sent as
-// text; when the text was built from cached pieces, encoding the value again would cost as much
-// as the rest of the call. The text travels on the value itself, under a symbol (JSON.stringify
-// and structured copies leave it out), and must be exactly JSON.stringify of the value.
+// A list answer that already knows the JSON text of each of its elements. Large answers (the
+// whole memo list) are sent as text; when the texts come from a cache, encoding the value again
+// would cost as much as the rest of the call, and one text per element lets the sender frame
+// them (one element a line) so the receiver can decode the list while it arrives. The texts
+// travel on the value itself, under a symbol (JSON.stringify and structured copies leave it out).
 
-const JSON_TEXT = Symbol("jsonText");
+const ELEMENT_TEXTS = Symbol("elementTexts");
 
-/** The value, carrying `text` (which must be JSON.stringify(value)). */
-export function withJsonText<T extends object>(value: T, text: string): T {
-  Object.defineProperty(value, JSON_TEXT, { value: text, enumerable: false });
-  return value;
+/** The list, carrying `texts`, where texts[i] must be JSON.stringify(list[i]). */
+export function withElementTexts<T extends unknown[]>(list: T, texts: readonly string[]): T {
+  if (texts.length !== list.length) throw new Error("one text per element");
+  Object.defineProperty(list, ELEMENT_TEXTS, { value: texts, enumerable: false });
+  return list;
 }
 
-/** The JSON text the value carries, if any. */
-export function knownJsonText(value: unknown): string | undefined {
-  if (value === null || typeof value !== "object") return undefined;
-  const t = (value as { [JSON_TEXT]?: unknown })[JSON_TEXT];
-  return typeof t === "string" ? t : undefined;
+/** The element texts the list carries, if any. */
+export function knownElementTexts(value: unknown): readonly string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const t = (value as { [ELEMENT_TEXTS]?: unknown })[ELEMENT_TEXTS];
+  return Array.isArray(t) ? (t as string[]) : undefined;
 }

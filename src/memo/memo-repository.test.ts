@@ -103,18 +103,22 @@ describe("MemoRepository", () => {
     expect(storage.has(KEY)).toBe(false);
   });
 
-  it("answers the list's text exactly as JSON.stringify gives it, for a list read from disk and after a save", async () => {
+  it("answers each memo's text exactly as JSON.stringify gives it, for a list read from disk and after a save", async () => {
     // Stored by another writer: other key order and spacing; the answer is the records' own form.
     storage.setString(KEY, JSON.stringify([{ title: "t-b", id: "b", type: "text", content: "第一行\n\"引号\"", timestamp: 2 }, memo("a").toJson()], null, 1));
     await prefs.close();
     await openRepo();
-    const read = await repo.getAllMemosWithText();
-    expect(read.text).toBe(JSON.stringify(read.memos.map((m) => m.toJson())));
-    expect(read.memos.map((m) => m.id)).toEqual(["b", "a"]);
+    const read = await repo.getAllMemosWithTexts();
+    const records = await repo.getAllMemos();
+    expect(read.values).toEqual(records.map((m) => m.toJson()));
+    expect(read.texts).toEqual(records.map((m) => JSON.stringify(m.toJson())));
+    expect(records.map((m) => m.id)).toEqual(["b", "a"]);
     await repo.saveMemo(memo("c"), null, null, []);
-    const saved = await repo.getAllMemosWithText();
-    expect(saved.text).toBe(JSON.stringify(saved.memos.map((m) => m.toJson())));
-    expect(saved.memos.map((m) => m.id)).toEqual(["c", "b", "a"]);
+    const saved = await repo.getAllMemosWithTexts();
+    const after = await repo.getAllMemos();
+    expect(saved.values).toEqual(after.map((m) => m.toJson()));
+    expect(saved.texts).toEqual(after.map((m) => JSON.stringify(m.toJson())));
+    expect(after.map((m) => m.id)).toEqual(["c", "b", "a"]);
   });
 
   it("puts a new memo first and keeps the place of a memo saved again", async () => {

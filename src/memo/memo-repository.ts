@@ -31,12 +31,21 @@ export interface MemoRepositoryOptions {
 
 const NOT_FOUND = "备忘录不存在";
 
-/** Records are immutable, so the JSON text of each one is computed once. */
+/** Records are immutable, so the JSON object and text of each one are computed once. */
+const recordJson = new WeakMap<MemoRecord, Readonly<Record<string, unknown>>>();
+function jsonObjectOf(memo: MemoRecord): Readonly<Record<string, unknown>> {
+  let value = recordJson.get(memo);
+  if (value === undefined) {
+    value = Object.freeze(memo.toJson() as unknown as Record<string, unknown>);
+    recordJson.set(memo, value);
+  }
+  return value;
+}
 const recordText = new WeakMap<MemoRecord, string>();
 function jsonTextOf(memo: MemoRecord): string {
   let text = recordText.get(memo);
   if (text === undefined) {
-    text = JSON.stringify(memo.toJson());
+    text = JSON.stringify(jsonObjectOf(memo));
     recordText.set(memo, text);
   }
   return text;
@@ -55,6 +64,11 @@ function jsonStringBytesOf(memo: MemoRecord): Buffer {
     recordStringBytes.set(memo, bytes);
   }
   return bytes;
+}
+
+interface ListAnswer {
+  values: readonly Readonly<Record<string, unknown>>[];
+  texts: readonly string[];
 }
 
 const OPEN_LIST = Buffer.from('"[');
@@ -87,8 +101,8 @@ export class MemoRepository {
   readonly memoMetaKey: string;
   /** The last list text decoded or written, with its records (records are immutable). */
   private cache: { text: string; list: readonly MemoRecord[] } | null = null;
-  /** The answer text of each cached (frozen) list. */
-  private readonly answerTexts = new WeakMap<readonly MemoRecord[], string>();
+  /** The answer of each cached (frozen) list. */
+  private readonly answers = new WeakMap<readonly MemoRecord[], ListAnswer>();
   private tail: Promise<unknown> = Promise.resolve();
   /** The list text known to be on disk (as loaded, or as the latest successful change wrote it). */
   private durable: { text: string; change: number } | null = null;
@@ -136,33 +150,32 @@ export class MemoRepository {
   }
 
   /**
-   * The stored memos with the JSON text of the list of their toJson objects (exactly
-   * JSON.stringify of it), built from each memo's cached text and kept until the list changes.
+   * The stored memos as their toJson objects (made once per memo; not to be changed) with the
+   * JSON text of each (exactly JSON.stringify of it), kept until the list changes.
    */
-  async getAllMemosWithText(): Promise<{ memos: MemoRecord[]; text: string }> {
+  async getAllMemosWithTexts(): Promise<{ values: readonly Readonly<Record<string, unknown>>[]; texts: readonly string[] }> {
     await this.syncOwner();
     const list = this.decode(this.storage.getString(this.memoMetaKey)) ?? [];
-    return { memos: [...list], text: this.answerTextOf(list) };
+    return this.answerOf(list);
   }
 
   /** Decodes the stored list and builds its answer text now, so the first read finds them ready. */
   prepareListAnswer(): void {
     try {
       const list = this.decode(this.storage.getString(this.memoMetaKey));
-      if (list) this.answerTextOf(list);
+      if (list) this.answerOf(list);
     } catch {
       // Only a head start: the read itself decodes (and reports) as usual.
     }
   }
 
-  private answerTextOf(list: readonly MemoRecord[]): string {
-    if (list.length === 0) return "[]";
-    let text = this.answerTexts.get(list);
-    if (text === undefined) {
-      text = "[" + list.map(jsonTextOf).join(",") + "]";
-      this.answerTexts.set(list, text);
+  private answerOf(list: readonly MemoRecord[]): ListAnswer {
+    let answer = this.answers.get(list);
+    if (answer === undefined) {
+      answer = { values: Object.freeze(list.map(jsonObjectOf)), texts: Object.freeze(list.map(jsonTextOf)) };
+      this.answers.set(list, answer);
     }
-    return text;
+    return answer;
   }
 
   async findMemo(id: string): Promise<MemoRecord | null> {
@@ -512,10 +525,11 @@ export class MemoRepository {
     const aside: Promise<boolean>[] = [];
     this.keepDamagedList((p) => aside.push(p));
     // The same text as JSON.stringify of the list of toJson objects, without re-encoding unchanged memos.
-    const text = "[" + list.map(jsonTextOf).join(",") + "]";
+    const texts = Object.freeze(list.map(jsonTextOf));
+    const text = "[" + texts.join(",") + "]";
     this.cache = { text, list: Object.freeze([...list]) };
     const frozen = this.cache.list;
-    this.answerTexts.set(frozen, text);
+    this.answers.set(frozen, { values: Object.freeze(frozen.map(jsonObjectOf)), texts });
     const written = this.storage.setStringEncoded(this.memoMetaKey, text, () => listStringPieces(frozen));
     return Promise.all([...aside, written]).then((oks) => oks.every(Boolean));
   }

@@ -164,7 +164,7 @@ describe("web host in the real window", () => {
 
   it("hands a list too large for one binding answer (3,000 memos) to the page as the same value, over the network stack", async () => {
     const memos = Array.from({ length: 3000 }, (_, i) =>
-      MemoRecord.fromJson({ id: "big-" + i, type: "text", title: "备忘录 " + i, content: "会议记录，".repeat(40), timestamp: 1_700_000_000_000 + i, tags: ["工作"] }),
+      MemoRecord.fromJson({ id: "big-" + i, type: "text", title: "备忘录 " + i, content: "会议记录，".repeat(40) + (i % 7 === 0 ? '\n换行\u2028 "引号" ],\n[' : ""), timestamp: 1_700_000_000_000 + i, tags: ["工作"] }),
     );
     await repository.saveAllMemos(memos);
     try {

@@ -4,9 +4,9 @@ import type { BrowserContext, Frame, Page, Request, Route } from "playwright-cor
 import type { InterceptedRequest, PageResource, WebView, WebViewHandlers } from "../screen.js";
 import { log, logError } from "../../core/logger.js";
 import { SideChannel } from "./chromium-side-channel.js";
-import { PARKED_ANSWER_KEY, PARKED_ANSWER_PATH } from "./chromium-init-script.js";
+import { PARKED_ANSWER_KEY, PARKED_ANSWER_LINES_HEADER, PARKED_ANSWER_PATH } from "./chromium-init-script.js";
 import { NO_CONTEXT, PageCallChannel } from "./chromium-page-calls.js";
-import { knownJsonText } from "../../core/json-text.js";
+import { knownElementTexts } from "../../core/json-text.js";
 
 /** Script handler answers longer than this (as JSON text) travel through the side channel. */
 export const PARKED_ANSWER_MIN_CHARS = 256 * 1024;
@@ -345,24 +345,35 @@ export class ChromiumWebView implements WebView {
     const path = new URL(url).pathname;
     const { target } = this.parkedAnswers.get(path)!;
     this.parkedAnswers.delete(path);
-    await route.continue({ url: target, headers: { ...(await request.allHeaders()), ...this.channel.keyHeader } });
+    // The channel answers a parked body whatever the request says: the headers at hand will do
+    // (waiting for the full set costs a round trip to the browser).
+    await route.continue({ url: target, headers: { ...request.headers(), ...this.channel.keyHeader } });
   }
 
   /**
    * A large answer (the whole memo list) would take a second as one binding answer: its JSON text
    * is parked in the side channel instead, and the page gets a ticket that its invoke fetches on
    * its own origin. The page's call still resolves with the same value.
+   *
+   * A list whose element texts are known (the memo list) is sent one element a line (white space
+   * between elements, so the same JSON value), and the page decodes each part as it arrives.
    */
   private async deliver(answer: unknown): Promise<unknown> {
     if (answer === null || typeof answer !== "object") return answer;
-    let text: string | undefined = knownJsonText(answer);
+    const elements = knownElementTexts(answer);
+    let text: string | undefined;
     try {
-      text ??= JSON.stringify(answer);
+      text = elements ? "[\n" + elements.join(",\n") + "\n]" : JSON.stringify(answer);
     } catch {
       return answer; // not plain JSON (a cycle, a bigint): the binding carries it as it is
     }
     if (text === undefined || text.length < PARKED_ANSWER_MIN_CHARS) return answer;
-    const target = await this.channel.park({ status: 200, headers: { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }, body: text });
+    // Sent as bytes, not as a JSON text: a text answer is decoded once more, whole, on the page's
+    // thread for the browser's developer tools after the page has read it (some 25 ms for the
+    // memo list of 10,000). The page decodes it as JSON either way.
+    const headers: Record<string, string> = { "Content-Type": "application/octet-stream", "Cache-Control": "no-store" };
+    if (elements) headers[PARKED_ANSWER_LINES_HEADER] = "1";
+    const target = await this.channel.park({ status: 200, headers, body: text });
     const path = PARKED_ANSWER_PATH + new URL(target).pathname.split("/").pop();
     const now = Date.now();
     for (const [p, v] of this.parkedAnswers) if (v.expires < now) this.parkedAnswers.delete(p);

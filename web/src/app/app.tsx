@@ -4,6 +4,7 @@ import { DialogHost } from "../ui/dialogs.js";
 import { Toasts } from "../ui/toasts.js";
 import { lazyScreen } from "./lazy-screen.js";
 import { useRoute } from "./router.js";
+import { useServices } from "./services.js";
 
 const Record = lazyScreen(() => import("../screens/record-screen.js").then((m) => m.RecordScreen));
 const Editor = lazyScreen(() => import("../screens/memo-editor-screen.js").then((m) => m.MemoEditorScreen));
@@ -11,15 +12,25 @@ const Account = lazyScreen(() => import("../screens/account-screen.js").then((m)
 
 export function App() {
   const route = useRoute();
+  const { memos } = useServices();
   useEffect(() => {
-    // Fetch the other screens once the first one is up, so opening them is instant.
+    // Fetch the other screens once the list has been drawn (they would compete with the list's
+    // own answer for the host before that), so opening them is instant.
     const idle = (cb: () => void) => ("requestIdleCallback" in window ? requestIdleCallback(cb, { timeout: 1500 }) : setTimeout(cb, 300));
-    idle(() => {
-      Record.preload();
-      Editor.preload();
-      Account.preload();
+    const preload = () =>
+      idle(() => {
+        Record.preload();
+        Editor.preload();
+        Account.preload();
+      });
+    if (memos.state.get().memos !== null) return void preload();
+    const stop = memos.state.subscribe((s) => {
+      if (s.memos === null) return;
+      stop();
+      requestAnimationFrame(preload);
     });
-  }, []);
+    return stop;
+  }, [memos]);
   const first = useRef(true);
   useEffect(() => {
     // The list puts itself back where it was left; every other screen starts at its top.

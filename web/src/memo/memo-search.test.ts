@@ -42,6 +42,8 @@ describe("filterMemos", () => {
 
   it("lists tags by use, most used first", () => {
     expect(collectTags(memos)).toEqual(["工作", "会议", "学习", "生活"]);
+    // A tag given several times on one memo counts once.
+    expect(collectTags([...memos, m("5", { tags: ["生活", "生活", "生活"] })])).toEqual(["工作", "生活", "会议", "学习"]);
   });
 
   it.each([

@@ -34,7 +34,15 @@ export function filterMemos(memos: readonly MemoJson[], f: MemoFilter): MemoJson
 /** All tags in use, the most used first, ties in first-seen order. */
 export function collectTags(memos: readonly MemoJson[]): string[] {
   const counts = new Map<string, number>();
-  for (const m of memos) for (const t of new Set(m.tags ?? [])) counts.set(t, (counts.get(t) ?? 0) + 1);
+  for (const m of memos) {
+    const tags = m.tags;
+    if (!tags) continue;
+    // A tag given twice on one memo counts once (tag lists are short: no set needed).
+    for (let i = 0; i < tags.length; i++) {
+      const t = tags[i]!;
+      if (tags.indexOf(t) === i) counts.set(t, (counts.get(t) ?? 0) + 1);
+    }
+  }
   return [...counts.entries()].sort((a, b) => b[1] - a[1]).map(([t]) => t);
 }
 

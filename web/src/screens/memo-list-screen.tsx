@@ -266,11 +266,24 @@ function WindowedList(props: { rows: ListRow[]; renderMemo: (m: MemoJson) => pre
 
   useLayoutEffect(() => {
     // Coming back from another screen: the list is where it was left.
-    if (props.initialScroll > 0) window.scrollTo(0, props.initialScroll);
-    measure();
+    if (props.initialScroll > 0) {
+      window.scrollTo(0, props.initialScroll);
+      measure();
+    }
+  }, []);
+  useEffect(() => {
+    // At the top, the first range already covers the viewport: the first screen is drawn
+    // without a layout forced before it, and the range is narrowed once it is on screen.
+    if (props.initialScroll <= 0) measure();
   }, []);
 
-  useLayoutEffect(measure, [tops]);
+  // A new layout (a search, another sort) is measured before it is drawn.
+  const measuredTops = useRef(tops);
+  useLayoutEffect(() => {
+    if (measuredTops.current === tops) return;
+    measuredTops.current = tops;
+    measure();
+  }, [tops]);
 
   useEffect(() => {
     let raf = 0;
