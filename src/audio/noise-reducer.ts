@@ -17,14 +17,15 @@
 // that estimate is a pause between words, and its powers seed the estimate where they are lower.
 //
 // Gain: decision-directed a priori SNR into a Wiener gain w, weighted by speech presence, floored
-// at −25 dB. Presence (0 … 1) comes from each bin's smoothed power over its noise estimate, which
-// stays near 1 on noise alone and rises with speech: it goes from 0 at 1.5 times the noise to 1 at
-// 4 times. Where there is no speech the decision-directed weight is 0.95 (the gain follows the
-// clean estimate of the previous frame, so it changes smoothly in time and the residual noise
-// stays even rather than chirping); with speech it falls to 0.5, so the a priori SNR follows the
-// syllables without lagging them. With speech the gain is also lifted from w towards
+// at −25 dB. Presence comes from each bin's smoothed power over its noise estimate, a ratio that
+// stays near 1 on noise alone and rises with speech. Where there is no speech the decision-directed
+// weight is 0.95: the gain follows the clean estimate of the previous frame, so it changes smoothly
+// in time and the residual noise stays even rather than chirping. Where speech clearly dominates
+// (the ratio from 4 to 10) the weight falls to 0.5, so the a priori SNR follows the syllables
+// without lagging them; letting it fall at weaker presence doubled the isolated noise bins that
+// come through loud. And with speech (the ratio from 1.5 to 4) the gain is lifted from w towards
 // 1 − (1 − w)²: the Wiener gain takes 1 − w off every bin, speech-dominated ones included, which
-// costs the speech 1–3 dB of its level at low SNR; the lifted gain leaves such a bin nearly whole,
+// cost the speech 1–3 dB of its level at low SNR; the lifted gain leaves such a bin nearly whole,
 // and where presence is 0 the gain is w. The next frame's a priori SNR starts from the Wiener
 // estimate of the clean power (w² times the power), not from the lifted output. Every quantity is
 // per bin and per frame: bins stay independent of each other (but for the DC bin's limit).
@@ -54,9 +55,14 @@ const SUBWINDOWS = 8;
  */
 const DD_WEIGHT = 0.95;
 const DD_SPEECH_DROP = 0.45;
-/** Speech presence rises from 0 to 1 as the smoothed power goes from 1.5 to 4 times the noise. */
+/**
+ * Speech presence rises from 0 to 1 as the smoothed power goes from 1.5 to 4 times the noise; the
+ * decision-directed weight follows a stronger presence, from 4 to 10 times.
+ */
 const PRESENCE_FROM = 1.5;
 const PRESENCE_SLOPE = 1 / 2.5;
+const STRONG_FROM = 4;
+const STRONG_SLOPE = 1 / 6;
 /** Lowest gain (−25 dB) and lowest a priori SNR (−25 dB). */
 const GAIN_FLOOR = 0.056;
 const XI_FLOOR = 0.0031622776601683794;
@@ -548,11 +554,14 @@ function suppressFrame(
       invNoise[m] = inv;
       const over = +(pw > noise);
       const ml = over * (pw * inv - 1);
-      // Speech presence lowers the decision-directed weight and lifts the gain (see the header).
+      // Strong speech presence lowers the decision-directed weight, presence lifts the gain (see
+      // the header).
       // The a priori SNR's own floor (−25 dB) gives a gain below the gain floor: the floor of
       // the gain alone decides.
-      const p = Math.min(1, Math.max(0, (smoothed[m] * inv - PRESENCE_FROM) * PRESENCE_SLOPE));
-      const dd = DD_WEIGHT - DD_SPEECH_DROP * p;
+      const ratio = smoothed[m] * inv;
+      const p = Math.min(1, Math.max(0, (ratio - PRESENCE_FROM) * PRESENCE_SLOPE));
+      const strong = Math.min(1, Math.max(0, (ratio - STRONG_FROM) * STRONG_SLOPE));
+      const dd = DD_WEIGHT - DD_SPEECH_DROP * strong;
       const xi = dd * prevClean[m] * inv + (1 - dd) * ml;
       const w = xi / (1 + xi);
       const lifted = w + p * w * (1 - w);
