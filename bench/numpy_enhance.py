@@ -75,6 +75,7 @@ SMOOTHING_S, SMOOTHING_MIN = 0.4, 0.15
 WINDOW_S, SUBWINDOWS = 3, 8
 DD_WEIGHT, GAIN_FLOOR, XI_FLOOR = 0.95, 0.056, 0.0031622776601683794
 DD_SPEECH_DROP, PRESENCE_FROM, PRESENCE_SLOPE = 0.45, 1.5, 1 / 2.5
+STRONG_FROM, STRONG_SLOPE = 4, 1 / 6  # the presence that lowers the decision-directed weight
 QUIET_FRAME = 0.001  # a look-ahead frame this far below the noise estimate is a pause
 
 
@@ -218,10 +219,13 @@ def spectral_denoise(x, rate):
                 g = np.maximum(xi / (1 + xi), GAIN_FLOOR)
                 clean = g * g * p
             else:
-                # Speech presence lowers the decision-directed weight and lifts the gain from the
-                # Wiener gain w towards 1 - (1 - w)^2; the next a priori SNR starts from w^2 p.
-                pres = np.clip((s * inv - PRESENCE_FROM) * PRESENCE_SLOPE, 0.0, 1.0)
-                dd = DD_WEIGHT - DD_SPEECH_DROP * pres
+                # Strong speech presence lowers the decision-directed weight; presence lifts the
+                # gain from the Wiener gain w towards 1 - (1 - w)^2; the next a priori SNR starts
+                # from w^2 p.
+                ratio = s * inv
+                pres = np.clip((ratio - PRESENCE_FROM) * PRESENCE_SLOPE, 0.0, 1.0)
+                strong = np.clip((ratio - STRONG_FROM) * STRONG_SLOPE, 0.0, 1.0)
+                dd = DD_WEIGHT - DD_SPEECH_DROP * strong
                 xi = dd * prev_clean * inv + (1 - dd) * ml
                 w = xi / (1 + xi)
                 g = np.maximum(w + pres * w * (1 - w), GAIN_FLOOR)

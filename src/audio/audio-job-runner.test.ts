@@ -6,6 +6,7 @@ import { soxWav, tempDir } from "../../test/fixtures/audio/audio-fixtures.js";
 import { AppError, errorText, isExpected } from "../core/errors.js";
 import { InlineJobRunner, WorkerJobRunner, type AudioJobRunner } from "./audio-job-runner.js";
 import type { AudioJob } from "./audio-jobs.js";
+import { enhanceWavFile } from "./enhance-stream.js";
 
 const tmp = tempDir();
 const worker = new WorkerJobRunner();
@@ -39,10 +40,12 @@ describe("audio jobs in a worker thread", () => {
   const noise = soxWav(at("noise.wav"), { seconds: 40, synth: ["whitenoise"], volume: 0.3 });
   const enhance = (out: string): AudioJob => ({ kind: "enhance", input: noise, output: at(out), denoise: true, bassDb: 6, volumeDb: 6 });
 
-  it("leaves the host's event loop free while the chain computes (the same job in process holds it chunk by chunk)", async () => {
+  it("leaves the host's event loop free while the chain computes (the same chain on the calling thread holds it chunk by chunk)", async () => {
     await worker.run({ kind: "wavPeaks", input: noise }); // a warm worker: the measure is the job, not the start
     const off = await longestStall(() => worker.run(enhance("e-worker.wav")));
-    const inProcess = await longestStall(() => new InlineJobRunner().run(enhance("e-inline.wav")));
+    // In process the chain would hand its noise reduction to the thread pool: the reference is
+    // the chain computed on the calling thread itself.
+    const inProcess = await longestStall(() => enhanceWavFile(noise, at("e-inline.wav"), { denoise: true, bassDb: 6, volumeDb: 6, parallel: false }));
     // In process the streamed chain holds the loop for each chunk it computes; in the worker the
     // timer keeps firing.
     expect(inProcess.stall).toBeGreaterThan(2 * off.stall);

@@ -8,21 +8,25 @@
 //   split over a few trackers that run at the same time);
 // - the inverse transforms and the overlap-add within the block (any thread);
 // - on one thread, in block order: the overlap with the block before, the low shelf (which
-//   carries its state), volume, the interleave, soft clip and PCM.
+//   carries its state) and volume;
+// - the interleave, soft clip and PCM (any thread).
 // The calling thread only reads, hands the blocks on and writes. The threads of the steps in
 // block order wait in shared memory for the step before theirs (no round trip through the calling
 // thread), so the trackers run without pause while the other threads work on the blocks before
 // and after. A fixed number of blocks is in flight: memory does not grow
 // with the recording.
 import type { EnhancePool, Flag } from "./enhance-pool.js";
-import { FRAME, HOP, SPECTRUM, SPECTRUM_BINS, TRACKER_BINS_SPLIT, lookaheadSamples } from "./noise-reducer.js";
+import { FRAME, HOP, SPECTRUM, SPECTRUM_BINS, TRACKER_BINS_SPLIT, lookaheadFrames, lookaheadSamples } from "./noise-reducer.js";
 import { pcmToFloatInto } from "./wav-codec.js";
 import type { WorkHooks } from "./wav-tools.js";
 
 export interface ParallelChainOptions extends WorkHooks {
   bassDb: number;
   volumeDb: number;
-  /** Frames per block (even); the default keeps a block at about 1.5 s of 44.1 kHz audio. */
+  /**
+   * Frames per block (even); by default 128 for mono (1.5 s at 44.1 kHz), half for stereo, so that
+   * the blocks in flight take some 30 MB.
+   */
   blockFrames?: number;
 }
 
@@ -38,10 +42,12 @@ export interface ChainIo {
 }
 
 const BLOCK_FRAMES = 128;
-/** Blocks in flight. */
+/** Blocks in flight: enough that each step has blocks waiting for it (fewer cost a third more time). */
 const SLOTS = 16;
+/** Look-ahead frames per task of its transforms (even). */
+const HEAD_PART = 32;
 /** Trackers per channel at most (ranges of bins). */
-const MAX_SPLIT = 3;
+const MAX_SPLIT = 4;
 
 const noop = () => undefined;
 
@@ -55,7 +61,7 @@ const noop = () => undefined;
 export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelChainOptions): Promise<boolean> {
   const { rate, lanes, frames: n, bits } = io;
   const width = bits / 8;
-  const B = Math.max(2, (o.blockFrames ?? BLOCK_FRAMES) & ~1);
+  const B = Math.max(2, (o.blockFrames ?? BLOCK_FRAMES / lanes) & ~1);
   const totalFrames = 2 * Math.ceil((n + HOP) / FRAME);
   const blocks = Math.ceil(totalFrames / B);
   const slots = Math.min(blocks, SLOTS);
@@ -114,6 +120,8 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
   // Per slot and channel: forward transforms done, inverse done (the number of the block + 1).
   const flags = new Int32Array(new SharedArrayBuffer(4 * slots * lanes * 2));
   const flag = (s: number, c: number, step: 0 | 1, k: number): Flag => ({ flags, index: 2 * (s * lanes + c) + step, mark: k + 1 });
+  // Per channel: the look-ahead's transforms done.
+  const primed = new Int32Array(new SharedArrayBuffer(4 * lanes));
 
   const outstanding = new Set<Promise<unknown>>();
   const track = <T>(p: Promise<T>): Promise<T> => {
@@ -127,21 +135,32 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
   const sessions = [finisher, ...trackers.flat()];
   let writing: Promise<void> = Promise.resolve();
   try {
-    track(finisher.thread.call({ type: "openPost", session: finisher.session, rate, lanes, bits, bassDb: o.bassDb, volumeDb: o.volumeDb }));
+    track(finisher.thread.call({ type: "openPost", session: finisher.session, rate, lanes, bassDb: o.bassDb, volumeDb: o.volumeDb }));
     for (const t of trackers.flat()) track(t.thread.call({ type: "open", session: t.session, rate, lo: t.lo, hi: t.hi }));
-    // The noise estimate's look-ahead over the start of each channel, on its trackers' threads
-    // while the first blocks are transformed.
+    // The noise estimate's look-ahead over the start of each channel: its transforms on the
+    // transforming threads, then the trackers' estimate from them, while the first blocks are
+    // transformed.
     const headLength = Math.min(n, lookaheadSamples(rate));
+    const headFrames = lookaheadFrames(headLength);
     const head = Buffer.allocUnsafe(headLength * lanes * width);
     io.read(head, head.length, 0);
-    const heads = Array.from({ length: lanes }, () => new Float64Array(headLength));
+    const heads = Array.from({ length: lanes }, () => new Float64Array(new SharedArrayBuffer(8 * headLength)));
     if (lanes === 1) pcmToFloatInto(head, bits, heads[0], 0);
     else {
       const inter = new Float64Array(headLength * lanes);
       pcmToFloatInto(head, bits, inter, 0);
       for (let i = 0; i < headLength; i++) for (let c = 0; c < lanes; c++) heads[c][i] = inter[i * lanes + c];
     }
-    for (let c = 0; c < lanes; c++) for (const t of trackers[c]) track(t.thread.call({ type: "prime", session: t.session, head: heads[c] }));
+    for (let c = 0; c < lanes && headFrames > 0; c++) {
+      const powers = new Float64Array(new SharedArrayBuffer(8 * headFrames * SPECTRUM_BINS));
+      let parts = 0;
+      for (let from = 0; from < headFrames; from += HEAD_PART) {
+        track(transformer().call({ type: "powers", head: heads[c], powers, from, to: Math.min(headFrames, from + HEAD_PART), done: { flags: primed, index: c } }));
+        parts++;
+      }
+      const after = { flags: primed, index: c, mark: parts };
+      for (const t of trackers[c]) track(t.thread.call({ type: "prime", cancel, session: t.session, powers, frames: headFrames, after }));
+    }
 
     // The steps in block order are handed on at once, in that order (a thread runs its tasks in
     // the order they arrive), and wait in shared memory for the step before theirs.
@@ -172,9 +191,10 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
       const start = k === 0 ? HOP : 0;
       const outputs = lane.map((l) => l.io);
       const after = lane.map((_, c) => flag(s, c, 1, k));
-      const finished = track(finisher.thread.call({ type: "finish", cancel, session: finisher.session, outputs, frames, first: k === 0, from: start, to, pcm: out, after }));
+      const finished = track(finisher.thread.call({ type: "finish", cancel, session: finisher.session, outputs, frames, first: k === 0, from: start, to, after }));
+      const encoded = track(finished.then(() => transformer().call({ type: "encode", cancel, outputs, from: start, to, bits, pcm: out })));
       const bytes = Math.max(0, to - start) * lanes * width;
-      const written = Promise.all([writing, finished]).then(async () => {
+      const written = Promise.all([writing, encoded]).then(async () => {
         o.signal?.throwIfAborted();
         if (bytes > 0) await io.write(out.subarray(0, bytes));
         emitted += to - start;
@@ -189,6 +209,7 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
   } catch (e) {
     Atomics.store(cancel, 0, 1);
     for (let i = 0; i < flags.length; i++) Atomics.notify(flags, i);
+    for (let i = 0; i < primed.length; i++) Atomics.notify(primed, i);
     throw e;
   } finally {
     // Nothing may still use the blocks or write when the caller closes or removes the files.

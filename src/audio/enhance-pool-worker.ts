@@ -1,10 +1,10 @@
 // A thread of the enhancement pool (enhance-pool.ts): transforms blocks of frames, runs the noise
-// tracker of one channel (or of a range of its bins) over its blocks in order, or finishes the
-// blocks of a job in order into PCM (enhance-parallel.ts). The threads in block order wait in
+// tracker of one channel (or of a range of its bins) over its blocks in order, finishes the
+// blocks of a job in order, or turns finished blocks into PCM (enhance-parallel.ts). The threads in block order wait in
 // shared memory for the step before theirs, so those hand-offs take no round trip. The blocks live in shared memory; the messages
 // carry views of it and are answered when the block is done.
 import { parentPort } from "node:worker_threads";
-import { FrameTransform, HOP, NoiseTracker, SPECTRUM } from "./noise-reducer.js";
+import { FrameTransform, HOP, NoiseTracker, SPECTRUM, lookaheadPowers } from "./noise-reducer.js";
 import type { Flag, PoolReply, PoolTask } from "./enhance-pool.js";
 import { ChannelPost, softClip } from "./voice-enhancer.js";
 import { floatToPcmInto, pcmToFloatInto } from "./wav-codec.js";
@@ -14,21 +14,12 @@ if (!port) throw new Error("enhance-pool-worker runs only as a worker thread");
 
 const transform = new FrameTransform();
 
-/**
- * The steps of one job's blocks that carry from one block to the next (overlap, shelf, volume),
- * then the interleave, soft clip and PCM.
- */
+/** The steps of one job's blocks that carry from one block to the next: overlap, shelf, volume. */
 class Finisher {
   readonly posts: ChannelPost[];
   readonly tails: Float64Array[];
 
-  constructor(
-    rate: number,
-    lanes: number,
-    readonly bits: number,
-    bassDb: number,
-    volumeDb: number,
-  ) {
+  constructor(rate: number, lanes: number, bassDb: number, volumeDb: number) {
     this.posts = Array.from({ length: lanes }, () => new ChannelPost(rate, bassDb, volumeDb));
     this.tails = Array.from({ length: lanes }, () => new Float64Array(HOP));
   }
@@ -120,9 +111,17 @@ function run(task: PoolTask): void {
     case "open":
       sessions.set(task.session, new NoiseTracker(task.rate, task.lo, task.hi));
       return;
-    case "prime":
-      tracker(task.session).prime(task.head);
+    case "powers":
+      lookaheadPowers(task.head, transform, task.powers, task.from, task.to);
+      Atomics.add(task.done.flags, task.done.index, 1);
+      Atomics.notify(task.done.flags, task.done.index);
       return;
+    case "prime": {
+      const t = tracker(task.session);
+      if (!waitFor(task.after, task.cancel)) return;
+      t.primeWith(task.powers, task.frames);
+      return;
+    }
     case "suppress": {
       const t = tracker(task.session);
       if (!waitFor(task.after, task.cancel)) return;
@@ -130,16 +129,18 @@ function run(task: PoolTask): void {
       return;
     }
     case "openPost":
-      sessions.set(task.session, new Finisher(task.rate, task.lanes, task.bits, task.bassDb, task.volumeDb));
+      sessions.set(task.session, new Finisher(task.rate, task.lanes, task.bassDb, task.volumeDb));
       return;
     case "finish": {
       const f = sessions.get(task.session);
       if (!(f instanceof Finisher)) throw new Error("no finisher " + task.session);
       for (const a of task.after) if (!waitFor(a, task.cancel)) return;
       f.finish(task.outputs, task.frames, task.first, task.from, task.to);
-      encode(task.outputs, task.from, task.to, f.bits, task.pcm);
       return;
     }
+    case "encode":
+      encode(task.outputs, task.from, task.to, task.bits, task.pcm);
+      return;
     case "close":
       sessions.delete(task.session);
       return;

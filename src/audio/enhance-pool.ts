@@ -18,6 +18,12 @@ export interface Flag {
   mark: number;
 }
 
+/** A count in shared memory that each of several steps raises by one when done (see `Flag`). */
+export interface Counter {
+  flags: Int32Array;
+  index: number;
+}
+
 /** A task for a pool thread; views of shared memory travel without a copy. */
 export type PoolTask = { id: number; cancel?: Int32Array } & (
   | {
@@ -37,9 +43,10 @@ export type PoolTask = { id: number; cancel?: Int32Array } & (
     }
   | { type: "inverse"; spec: Float64Array; output: Float64Array; frames: number; done: Flag }
   | { type: "open"; session: number; rate: number; lo: number; hi: number }
-  | { type: "prime"; session: number; head: Float64Array }
+  | { type: "powers"; head: Float64Array; powers: Float64Array; from: number; to: number; done: Counter }
+  | { type: "prime"; session: number; powers: Float64Array; frames: number; after: Flag }
   | { type: "suppress"; session: number; spec: Float64Array; frames: number; after: Flag }
-  | { type: "openPost"; session: number; rate: number; lanes: number; bits: number; bassDb: number; volumeDb: number }
+  | { type: "openPost"; session: number; rate: number; lanes: number; bassDb: number; volumeDb: number }
   | {
       type: "finish";
       session: number;
@@ -47,12 +54,12 @@ export type PoolTask = { id: number; cancel?: Int32Array } & (
       outputs: Float64Array[];
       frames: number;
       first: boolean;
-      /** The samples of the block that are written: [from, to) of each output, into `pcm`. */
+      /** The samples of the block that are written: [from, to) of each output. */
       from: number;
       to: number;
-      pcm: Uint8Array;
       after: Flag[];
     }
+  | { type: "encode"; outputs: Float64Array[]; from: number; to: number; bits: number; pcm: Uint8Array }
   | { type: "close"; session: number }
 );
 
@@ -66,10 +73,10 @@ type TaskBody = PoolTask extends infer T ? (T extends PoolTask ? Omit<T, "id"> :
 
 const ENTRY = "enhance-pool-worker";
 /**
- * Threads of a full pool: a noise tracker per channel of stereo and four that transform, which
- * keep up with the trackers (the tracker is the longest step of a block).
+ * Threads of a full pool: for mono, four noise trackers (each over a quarter of the bins), the
+ * last step in block order and five that transform, which about balances their loads.
  */
-const POOL_THREADS = 8;
+const POOL_THREADS = 10;
 /**
  * The young generation of each thread's heap: the threads allocate little that lives (views of
  * shared memory, messages), and a heap left to grow under that churn costs tens of MB per thread.

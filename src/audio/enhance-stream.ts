@@ -4,6 +4,7 @@
 // of the whole-file chain (`enhanceSamples` then `floatToPcm`); the only extra read is the noise
 // reducer's look-ahead over the first 3 s. Plain async work with no logger or user interface,
 // so that it runs the same in a worker thread and in process.
+import { constants } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { AppError } from "../core/errors.js";
 import { HOP, MAX_LATENCY, MIN_SPECTRAL_SAMPLES, NoiseReducer, lookaheadSamples } from "./noise-reducer.js";
@@ -97,7 +98,9 @@ export async function enhanceWavFile(input: string, output: string, o: EnhanceFi
     const dataBytes = frames * lanes * width;
     const read = async (buf: Buffer, length: number, at: number) => readFully(fh, buf, length, layout.dataStart + at);
 
-    out = await open(output, "w", PRIVATE_FILE_MODE);
+    // A file already there is written over and cut to length at the end rather than emptied
+    // first: emptying gives back every page of the old file only for the writes to take them again.
+    out = await open(output, constants.O_WRONLY | constants.O_CREAT, PRIVATE_FILE_MODE);
     await out.chmod(PRIVATE_FILE_MODE);
     let written = 0;
     const write = async (bytes: Uint8Array) => {
@@ -128,6 +131,7 @@ export async function enhanceWavFile(input: string, output: string, o: EnhanceFi
     }
     peaks?.finish();
     peaks = undefined;
+    await out.truncate(written);
     await out.close();
     out = undefined;
     o.onProgress?.(1);

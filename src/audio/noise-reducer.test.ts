@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { energyDb, speechLike, whiteNoise } from "../../test/fixtures/audio/speech-like.js";
-import { MAX_LATENCY, NoiseReducer, lookaheadSamples, reduceNoise } from "./noise-reducer.js";
+import { FrameTransform, MAX_LATENCY, NoiseReducer, SPECTRUM, lookaheadSamples, reduceNoise } from "./noise-reducer.js";
 import { spectralDenoise } from "./voice-enhancer.js";
 
 const RATE = 44100;
@@ -63,6 +63,34 @@ describe("what is kept and what is removed", () => {
       ss += clean[i] * clean[i];
     }
     expect(Math.abs(20 * Math.log10(ys / ss))).toBeLessThan(1);
+  });
+});
+
+/** Bin powers (bins 1 … 511) of the frames of x[from, to), at hop 512. */
+function binPowers(x: Float64Array, from: number, to: number): Float64Array[] {
+  const t = new FrameTransform();
+  const frames: Float64Array[] = [];
+  for (let a = from; a + 1536 <= to; a += 1024) {
+    const specs = [new Float64Array(SPECTRUM), new Float64Array(SPECTRUM)];
+    t.forwardPair(x, a, a + 512, specs[0], specs[1]);
+    for (const s of specs) frames.push(Float64Array.from({ length: 511 }, (_, i) => s[2 * i + 2] ** 2 + s[2 * i + 3] ** 2));
+  }
+  return frames;
+}
+
+describe("residual noise", () => {
+  it("stays even on noise alone: few bins come through loud, so it does not chirp", () => {
+    // A gain that opened wherever the smoothed power rose a little above the noise estimate let
+    // 0.36 % of the bins through within 4.4 dB of the noise's mean power (the Wiener rule: 0.11 %).
+    const x = whiteNoise(6 * RATE, 0.05, 21);
+    const y = reduceNoise(x, RATE);
+    const noise = binPowers(x, 2 * RATE, 6 * RATE - 2048);
+    const mean = new Float64Array(511);
+    for (const f of noise) for (let m = 0; m < 511; m++) mean[m] += f[m] / noise.length;
+    const out = binPowers(y, 2 * RATE, 6 * RATE - 2048);
+    let loud = 0;
+    for (const f of out) for (let m = 0; m < 511; m++) if (f[m] > 0.36 * mean[m]) loud++;
+    expect(loud / (out.length * 511)).toBeLessThan(0.0025);
   });
 });
 

@@ -17,14 +17,15 @@
 // that estimate is a pause between words, and its powers seed the estimate where they are lower.
 //
 // Gain: decision-directed a priori SNR into a Wiener gain w, weighted by speech presence, floored
-// at −25 dB. Presence (0 … 1) comes from each bin's smoothed power over its noise estimate, which
-// stays near 1 on noise alone and rises with speech: it goes from 0 at 1.5 times the noise to 1 at
-// 4 times. Where there is no speech the decision-directed weight is 0.95 (the gain follows the
-// clean estimate of the previous frame, so it changes smoothly in time and the residual noise
-// stays even rather than chirping); with speech it falls to 0.5, so the a priori SNR follows the
-// syllables without lagging them. With speech the gain is also lifted from w towards
+// at −25 dB. Presence comes from each bin's smoothed power over its noise estimate, a ratio that
+// stays near 1 on noise alone and rises with speech. Where there is no speech the decision-directed
+// weight is 0.95: the gain follows the clean estimate of the previous frame, so it changes smoothly
+// in time and the residual noise stays even rather than chirping. Where speech clearly dominates
+// (the ratio from 4 to 10) the weight falls to 0.5, so the a priori SNR follows the syllables
+// without lagging them; letting it fall at weaker presence doubled the isolated noise bins that
+// come through loud. And with speech (the ratio from 1.5 to 4) the gain is lifted from w towards
 // 1 − (1 − w)²: the Wiener gain takes 1 − w off every bin, speech-dominated ones included, which
-// costs the speech 1–3 dB of its level at low SNR; the lifted gain leaves such a bin nearly whole,
+// cost the speech 1–3 dB of its level at low SNR; the lifted gain leaves such a bin nearly whole,
 // and where presence is 0 the gain is w. The next frame's a priori SNR starts from the Wiener
 // estimate of the clean power (w² times the power), not from the lifted output. Every quantity is
 // per bin and per frame: bins stay independent of each other (but for the DC bin's limit).
@@ -54,9 +55,14 @@ const SUBWINDOWS = 8;
  */
 const DD_WEIGHT = 0.95;
 const DD_SPEECH_DROP = 0.45;
-/** Speech presence rises from 0 to 1 as the smoothed power goes from 1.5 to 4 times the noise. */
+/**
+ * Speech presence rises from 0 to 1 as the smoothed power goes from 1.5 to 4 times the noise; the
+ * decision-directed weight follows a stronger presence, from 4 to 10 times.
+ */
 const PRESENCE_FROM = 1.5;
 const PRESENCE_SLOPE = 1 / 2.5;
+const STRONG_FROM = 4;
+const STRONG_SLOPE = 1 / 6;
 /** Lowest gain (−25 dB) and lowest a priori SNR (−25 dB). */
 const GAIN_FLOOR = 0.056;
 const XI_FLOOR = 0.0031622776601683794;
@@ -176,6 +182,30 @@ export function lookaheadSamples(rate: number): number {
 /** Samples still held back by a reducer after `process`: at most this many beyond the input. */
 export const MAX_LATENCY = FRAME + HOP;
 
+/** Frames of a look-ahead of `length` samples (frame p starts at sample 512p). */
+export function lookaheadFrames(length: number): number {
+  return length >= FRAME ? Math.floor((length - FRAME) / HOP) + 1 : 0;
+}
+
+/**
+ * The bin powers of the look-ahead frames [from, to) of `head` (from even) into their rows of
+ * `powers` (513 per frame); frames go in pairs (p, p + 1), the last one alone with zeros.
+ */
+export function lookaheadPowers(head: Float64Array, transform: FrameTransform, powers: Float64Array, from: number, to: number): Float64Array {
+  const frames = lookaheadFrames(head.length);
+  const specA = new Float64Array(2 * BINS);
+  const specB = new Float64Array(2 * BINS);
+  for (let p = from; p < to; p += 2) {
+    transform.forwardPair(head, p * HOP, p + 1 < frames ? (p + 1) * HOP : -1, specA, specB);
+    for (let s = 0; s < 2 && p + s < to; s++) {
+      const spec = s === 0 ? specA : specB;
+      const row = (p + s) * BINS;
+      for (let m = 0; m < BINS; m++) powers[row + m] = spec[2 * m] * spec[2 * m] + spec[2 * m + 1] * spec[2 * m + 1];
+    }
+  }
+  return powers;
+}
+
 /**
  * The forward and inverse transforms of frame pairs, with their work arrays: one per thread that
  * transforms. Two frames share one complex FFT (one in the real part, one in the imaginary part).
@@ -270,9 +300,6 @@ export const SPECTRUM_BINS = BINS;
  */
 export class NoiseTracker {
   private readonly t: Tracking;
-  private readonly transform = new FrameTransform();
-  private readonly specA = new Float64Array(2 * BINS);
-  private readonly specB = new Float64Array(2 * BINS);
   // Tracking state per bin.
   private readonly smoothed = new Float64Array(BINS);
   private readonly subMin = new Float64Array(BINS);
@@ -302,17 +329,13 @@ export class NoiseTracker {
    * before `process` is given the same samples from the start. Without it the window starts empty.
    */
   prime(head: Float64Array): void {
-    const frames = head.length >= FRAME ? Math.floor((head.length - FRAME) / HOP) + 1 : 0;
+    const frames = lookaheadFrames(head.length);
     if (frames === 0) return;
-    const powers = new Float64Array(frames * BINS);
-    for (let p = 0; p < frames; p += 2) {
-      this.transform.forwardPair(head, p * HOP, p + 1 < frames ? (p + 1) * HOP : -1, this.specA, this.specB);
-      for (let s = 0; s < 2 && p + s < frames; s++) {
-        const spec = s === 0 ? this.specA : this.specB;
-        const row = (p + s) * BINS;
-        for (let m = 0; m < BINS; m++) powers[row + m] = spec[2 * m] * spec[2 * m] + spec[2 * m + 1] * spec[2 * m + 1];
-      }
-    }
+    this.primeWith(lookaheadPowers(head, new FrameTransform(), new Float64Array(frames * BINS), 0, frames), frames);
+  }
+
+  /** `prime` from the powers of the look-ahead's frames (`lookaheadPowers`), computed anywhere. */
+  primeWith(powers: Float64Array, frames: number): void {
     // The smoothed power starts from the mean of its first time constant's frames, not from one
     // frame's power, whose spread would put the minimum too low.
     const { alpha, bias } = this.t;
@@ -531,11 +554,14 @@ function suppressFrame(
       invNoise[m] = inv;
       const over = +(pw > noise);
       const ml = over * (pw * inv - 1);
-      // Speech presence lowers the decision-directed weight and lifts the gain (see the header).
+      // Strong speech presence lowers the decision-directed weight, presence lifts the gain (see
+      // the header).
       // The a priori SNR's own floor (−25 dB) gives a gain below the gain floor: the floor of
       // the gain alone decides.
-      const p = Math.min(1, Math.max(0, (smoothed[m] * inv - PRESENCE_FROM) * PRESENCE_SLOPE));
-      const dd = DD_WEIGHT - DD_SPEECH_DROP * p;
+      const ratio = smoothed[m] * inv;
+      const p = Math.min(1, Math.max(0, (ratio - PRESENCE_FROM) * PRESENCE_SLOPE));
+      const strong = Math.min(1, Math.max(0, (ratio - STRONG_FROM) * STRONG_SLOPE));
+      const dd = DD_WEIGHT - DD_SPEECH_DROP * strong;
       const xi = dd * prevClean[m] * inv + (1 - dd) * ml;
       const w = xi / (1 + xi);
       const lifted = w + p * w * (1 - w);
