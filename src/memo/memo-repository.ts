@@ -68,8 +68,9 @@ function jsonStringBytesOf(memo: MemoRecord): Buffer {
 }
 
 interface ListAnswer {
-  values: readonly Readonly<Record<string, unknown>>[];
   texts: readonly string[];
+  /** Made when the list is first read whole (saves need only the texts). */
+  values?: readonly Readonly<Record<string, unknown>>[];
 }
 
 const OPEN_LIST = Buffer.from('"[');
@@ -171,13 +172,14 @@ export class MemoRepository {
     }
   }
 
-  private answerOf(list: readonly MemoRecord[]): ListAnswer {
+  private answerOf(list: readonly MemoRecord[]): Required<ListAnswer> {
     let answer = this.answers.get(list);
     if (answer === undefined) {
-      answer = { values: Object.freeze(list.map(jsonObjectOf)), texts: Object.freeze(list.map(jsonTextOf)) };
+      answer = { texts: Object.freeze(list.map(jsonTextOf)) };
       this.answers.set(list, answer);
     }
-    return answer;
+    answer.values ??= Object.freeze(list.map(jsonObjectOf));
+    return answer as Required<ListAnswer>;
   }
 
   async findMemo(id: string): Promise<MemoRecord | null> {
@@ -531,7 +533,7 @@ export class MemoRepository {
     const text = "[" + texts.join(",") + "]";
     this.cache = { text, list: Object.freeze([...list]) };
     const frozen = this.cache.list;
-    this.answers.set(frozen, { values: Object.freeze(frozen.map(jsonObjectOf)), texts });
+    this.answers.set(frozen, { texts });
     const written = this.storage.setStringEncoded(this.memoMetaKey, text, () => listStringPieces(frozen));
     return Promise.all([...aside, written]).then((oks) => oks.every(Boolean));
   }
