@@ -1,8 +1,8 @@
 // The memo list at the sizes heavy users reach, in the real application (the host, its bridge and
 // the web front end in headless Chromium), from a data folder with a stored user and a generated
 // memo list of 1,000 and 10,000 memos (text and voice, tags, favourites, some with pictures):
-// - first list screen: the page's "tarnly:first-list" mark (from its load start), against the
-//   500 ms goal;
+// - first list screen: the page's "tarnly:first-list" mark (from its load start), the median of
+//   three launches, against the 500 ms goal;
 // - search: each keystroke of a query typed character by character, from the input event to the
 //   next frame with the results (and their highlights) drawn, p95 against the 50 ms goal; clearing
 //   the search the same way;
@@ -45,19 +45,46 @@ function typeAndClear(frame: Frame, query: string): Promise<{ keys: number[]; cl
   }, query);
 }
 
-async function measure(n: number): Promise<BenchResult[]> {
+/** Launches measured for the first list screen (the median is reported); the last one goes on. */
+const FIRST_SCREEN_LAUNCHES = 3;
+
+/**
+ * Launches the application on a fresh store of n memos and reads the page's first-list mark. The
+ * benchmark attaches only after the list had time to be drawn: an attached DevTools client makes
+ * the browser keep (and decode) a copy of every response, the list's own answer included.
+ */
+async function launchToFirstList(n: number) {
   const dataDir = await copyOfStoredUser();
   await seedMemoStore(dataDir, n);
   const app = await startApp(dataDir, { TARNLY_PERMISSIONS: "granted" });
   try {
     await app.waitForLog(MAIN_SCREEN_LOG, 120_000);
+    await new Promise((r) => setTimeout(r, 1500));
     const { webView } = await app.attach();
     const frame = await webView();
+    await frame.waitForFunction(() => performance.getEntriesByName("tarnly:first-list").length > 0 && document.querySelector(".memo-card"), undefined, { timeout: 60_000 });
+    const firstList = await frame.evaluate(() => performance.getEntriesByName("tarnly:first-list")[0]!.startTime);
+    return { app, frame, firstList };
+  } catch (e) {
+    await app.stop();
+    throw e;
+  }
+}
+
+async function measure(n: number): Promise<BenchResult[]> {
+  const firsts: number[] = [];
+  for (let i = 1; i < FIRST_SCREEN_LAUNCHES; i++) {
+    const launched = await launchToFirstList(n);
+    firsts.push(launched.firstList);
+    await launched.app.stop();
+  }
+  const { app, frame, firstList: lastFirst } = await launchToFirstList(n);
+  firsts.push(lastFirst);
+  const firstList = median(firsts);
+  try {
     // The functions below are evaluated in the page as compiled here, with the name helper the
     // TypeScript loader adds around named functions.
     await frame.evaluate(`window.__name = window.__name || ((f) => f); window.__BENCH_HANDLER__ = ${JSON.stringify(loadSettings().bridgeHandlerName)};`);
-    await frame.waitForFunction(() => performance.getEntriesByName("tarnly:first-list").length > 0 && document.querySelector(".memo-card"), undefined, { timeout: 60_000 });
-    const firstList = await frame.evaluate(() => performance.getEntriesByName("tarnly:first-list")[0]!.startTime);
     const cards = await frame.evaluate(() => document.querySelectorAll(".memo-card").length);
     if (cards > 60) throw new Error(`the list put ${cards} cards into the page`);
 
@@ -138,7 +165,7 @@ async function measure(n: number): Promise<BenchResult[]> {
 
     const k = n.toLocaleString("en-US");
     return [
-      result(`${k} memos: first list screen (from the page's load start)`, firstList, "ms", "500 ms goal", 500),
+      result(`${k} memos: first list screen (from the page's load start), median of ${firsts.length} launches`, firstList, "ms", "500 ms goal", 500),
       result(`${k} memos: search keystroke, p95 of ${keys.length}`, quantile(keys, 0.95), "ms", "50 ms goal", 50),
       result(`${k} memos: clearing the search, median of ${clears.length}`, median(clears), "ms", "50 ms goal", 50),
       result(`${k} memos: fling through the list, frame interval p95 of ${frames.length}`, quantile(frames, 0.95), "ms", "one 60 Hz frame", 1000 / 60),

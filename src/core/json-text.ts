@@ -19,3 +19,19 @@ export function knownElementTexts(value: unknown): readonly string[] | undefined
   const t = (value as { [ELEMENT_TEXTS]?: unknown })[ELEMENT_TEXTS];
   return Array.isArray(t) ? (t as string[]) : undefined;
 }
+
+const linesCache = new WeakMap<readonly string[], Buffer>();
+
+/**
+ * The UTF-8 of the list written one element a line: "[", each element followed by "," (the last
+ * without), "]", each on a line of its own. JSON text never holds a raw line break, so every
+ * line is one element; the white space leaves the value unchanged. Made once per texts array.
+ */
+export function elementLines(texts: readonly string[]): Buffer {
+  let bytes = linesCache.get(texts);
+  if (bytes === undefined) {
+    bytes = Buffer.from("[\n" + texts.join(",\n") + "\n]", "utf8");
+    linesCache.set(texts, bytes);
+  }
+  return bytes;
+}

@@ -17,6 +17,7 @@ import { isRealPathInside } from "../core/path-containment.js";
 import { log } from "../core/logger.js";
 import { MemoMediaStore, decodeMediaBase64 } from "./memo-media-store.js";
 import { MemoArchive } from "./memo-archive.js";
+import { elementLines } from "../core/json-text.js";
 import { MemoRecord } from "./memo-record.js";
 import { StorageKeys } from "./storage-keys.js";
 import type { StorageService } from "./storage-service.js";
@@ -159,11 +160,12 @@ export class MemoRepository {
     return this.answerOf(list);
   }
 
-  /** Decodes the stored list and builds its answer text now, so the first read finds them ready. */
+  /** Decodes the stored list and builds its answer now, so the first read finds it ready. */
   prepareListAnswer(): void {
     try {
       const list = this.decode(this.storage.getString(this.memoMetaKey));
-      if (list) this.answerOf(list);
+      // Also the form in which a list this large travels to the page.
+      if (list) elementLines(this.answerOf(list).texts);
     } catch {
       // Only a head start: the read itself decodes (and reports) as usual.
     }
