@@ -41,8 +41,13 @@ export interface ChainIo {
 }
 
 const BLOCK_FRAMES = 128;
-/** Blocks in flight: enough that each step has blocks waiting for it (fewer cost a third more time). */
-const SLOTS = 16;
+/**
+ * Blocks in flight: enough that each step has blocks waiting for it (half as many cost a third
+ * more time). Fewer for stereo, whose blocks of half the frames for two channels take as much
+ * memory: two hours of stereo stay at some 250 MB of peak RSS with them, against 300 MB allowed.
+ */
+const SLOTS_MONO = 16;
+const SLOTS_STEREO = 12;
 /** Look-ahead frames per task of its transforms (even). */
 const HEAD_PART = 32;
 /** Trackers per channel at most (ranges of bins). */
@@ -63,7 +68,7 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
   const B = Math.max(2, (o.blockFrames ?? BLOCK_FRAMES / lanes) & ~1);
   const totalFrames = 2 * Math.ceil((n + HOP) / FRAME);
   const blocks = Math.ceil(totalFrames / B);
-  const slots = Math.min(blocks, SLOTS);
+  const slots = Math.min(blocks, lanes === 1 ? SLOTS_MONO : SLOTS_STEREO);
   // Per slot: the PCM read (with the 512 samples before the block), and per channel the samples
   // (then the output) and the spectra; the PCM written.
   const samples = B * HOP + HOP;
