@@ -13,8 +13,7 @@
 // The calling thread only reads, hands the blocks on and writes. The threads of the steps in
 // block order wait in shared memory for the step before theirs (no round trip through the calling
 // thread), so the trackers run without pause while the other threads work on the blocks before
-// and after. A fixed number of blocks is in flight: memory does not grow
-// with the recording.
+// and after. A fixed number of blocks is in flight: memory does not grow with the recording.
 import type { EnhancePool, Flag } from "./enhance-pool.js";
 import { FRAME, HOP, SPECTRUM, SPECTRUM_BINS, TRACKER_BINS_SPLIT, lookaheadFrames, lookaheadSamples } from "./noise-reducer.js";
 import { pcmToFloatInto } from "./wav-codec.js";
@@ -54,9 +53,9 @@ const noop = () => undefined;
 /**
  * Noise reduction and the rest of the chain for `io`, on `pool` (held: see `EnhancePool.take`;
  * released at the end). Answers false, before anything is read or written, when the pool has too
- * few threads for it. Framing as on one thread: frame
- * f covers samples [512f − 512, 512f + 512) (zeros outside the recording), frames go in pairs, and
- * frames are added until the output covers every input sample.
+ * few threads for it. Framing as on one thread: frame f covers samples [512f − 512, 512f + 512)
+ * (zeros outside the recording), frames go in pairs, and frames are added until the output covers
+ * every input sample.
  */
 export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelChainOptions): Promise<boolean> {
   const { rate, lanes, frames: n, bits } = io;
