@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -64,6 +65,13 @@ describe("the enhancement chain on the pool's threads", () => {
     expect(existsSync(out + ".peaks")).toBe(false);
     await enhanceWavFile(src, out, { ...all, blockFrames: 2 });
     expect(readFileSync(out).equals(await oneThread(src))).toBe(true);
+  });
+
+  it("starts its threads in a process whose own options do not suit them (--input-type=module)", () => {
+    const pool = new URL("./enhance-pool.ts", import.meta.url).href;
+    const script = `const { EnhancePool } = await import(${JSON.stringify(pool)}); console.log((await EnhancePool.get())?.workers.length ?? 0);`;
+    const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8" });
+    expect(Number(r.stdout.trim().split("\n").pop())).toBeGreaterThan(0);
   });
 
   it("runs as an audio job off the host's thread with progress and the same bytes", async () => {

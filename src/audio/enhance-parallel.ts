@@ -13,8 +13,7 @@
 // The calling thread only reads, hands the blocks on and writes. The threads of the steps in
 // block order wait in shared memory for the step before theirs (no round trip through the calling
 // thread), so the trackers run without pause while the other threads work on the blocks before
-// and after. A fixed number of blocks is in flight: memory does not grow
-// with the recording.
+// and after. A fixed number of blocks is in flight: memory does not grow with the recording.
 import type { EnhancePool, Flag } from "./enhance-pool.js";
 import { FRAME, HOP, SPECTRUM, SPECTRUM_BINS, TRACKER_BINS_SPLIT, lookaheadFrames, lookaheadSamples } from "./noise-reducer.js";
 import { pcmToFloatInto } from "./wav-codec.js";
@@ -42,8 +41,13 @@ export interface ChainIo {
 }
 
 const BLOCK_FRAMES = 128;
-/** Blocks in flight: enough that each step has blocks waiting for it (fewer cost a third more time). */
-const SLOTS = 16;
+/**
+ * Blocks in flight: enough that each step has blocks waiting for it (half as many cost a third
+ * more time). Fewer for stereo, whose blocks of half the frames for two channels take as much
+ * memory: two hours of stereo stay at some 250 MB of peak RSS with them, against 300 MB allowed.
+ */
+const SLOTS_MONO = 16;
+const SLOTS_STEREO = 12;
 /** Look-ahead frames per task of its transforms (even). */
 const HEAD_PART = 32;
 /** Trackers per channel at most (ranges of bins). */
@@ -54,9 +58,9 @@ const noop = () => undefined;
 /**
  * Noise reduction and the rest of the chain for `io`, on `pool` (held: see `EnhancePool.take`;
  * released at the end). Answers false, before anything is read or written, when the pool has too
- * few threads for it. Framing as on one thread: frame
- * f covers samples [512f − 512, 512f + 512) (zeros outside the recording), frames go in pairs, and
- * frames are added until the output covers every input sample.
+ * few threads for it. Framing as on one thread: frame f covers samples [512f − 512, 512f + 512)
+ * (zeros outside the recording), frames go in pairs, and frames are added until the output covers
+ * every input sample.
  */
 export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelChainOptions): Promise<boolean> {
   const { rate, lanes, frames: n, bits } = io;
@@ -64,7 +68,7 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
   const B = Math.max(2, (o.blockFrames ?? BLOCK_FRAMES / lanes) & ~1);
   const totalFrames = 2 * Math.ceil((n + HOP) / FRAME);
   const blocks = Math.ceil(totalFrames / B);
-  const slots = Math.min(blocks, SLOTS);
+  const slots = Math.min(blocks, lanes === 1 ? SLOTS_MONO : SLOTS_STEREO);
   // Per slot: the PCM read (with the 512 samples before the block), and per channel the samples
   // (then the output) and the spectra; the PCM written.
   const samples = B * HOP + HOP;

@@ -1,8 +1,9 @@
 // A thread of the enhancement pool (enhance-pool.ts): transforms blocks of frames, runs the noise
-// tracker of one channel (or of a range of its bins) over its blocks in order, finishes the
-// blocks of a job in order, or turns finished blocks into PCM (enhance-parallel.ts). The threads in block order wait in
-// shared memory for the step before theirs, so those hand-offs take no round trip. The blocks live in shared memory; the messages
-// carry views of it and are answered when the block is done.
+// tracker of one channel (or of a range of its bins) over its blocks in order, finishes the blocks
+// of a job in order, or turns finished blocks into PCM (enhance-parallel.ts). The blocks live in
+// shared memory; the messages carry views of it and are answered when the block is done. The
+// threads of the steps in block order wait in shared memory for the step before theirs, so those
+// hand-offs take no round trip.
 import { parentPort } from "node:worker_threads";
 import { FrameTransform, HOP, NoiseTracker, SPECTRUM, lookaheadPowers } from "./noise-reducer.js";
 import type { Flag, PoolReply, PoolTask } from "./enhance-pool.js";

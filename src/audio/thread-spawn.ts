@@ -38,6 +38,8 @@ const bundles = new Map<string, Promise<string>>();
  * tens. For threads that only compute and are started in numbers.
  */
 export async function spawnPlainWorker(name: string, options: WorkerOptions = {}): Promise<Worker> {
+  // None of the process's own options (a loader, --input-type=module): the script is CommonJS.
+  options = { execArgv: [], ...options };
   if (!fromSources) return new Worker(new URL(`./${name}.js`, here), options);
   let code = bundles.get(name);
   if (!code) {

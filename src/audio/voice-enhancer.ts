@@ -120,8 +120,8 @@ export function lowShelf(x: Float64Array, rate: number, gainDb: number): Float64
 
 /**
  * Noise reduction of one channel: the spectral reducer of noise-reducer.ts (a noise estimate that
- * follows the noise, a smoothed Wiener gain, perfect reconstruction), or `simpleDenoise` for a
- * channel too short for three whole frames.
+ * follows the noise, a Wiener gain lifted where speech is present, perfect reconstruction), or
+ * `simpleDenoise` for a channel too short for three whole frames.
  */
 export function spectralDenoise(x: Float64Array, rate: number): Float64Array {
   if (x.length < MIN_SPECTRAL_SAMPLES) return simpleDenoise(x, rate);

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -60,6 +60,32 @@ describe("JsonPreferenceStore", () => {
     store.setBool("last", true);
     await store.flush();
     expect((await onDisk()).values).toEqual({ last: { type: "boolean", value: true } });
+    await store.close();
+  });
+
+  it("writes nothing when a value already on disk is set again, and writes once it differs", async () => {
+    const store = await JsonPreferenceStore.open(dir);
+    await Promise.all([store.setString("token", "t1"), store.setInt("sdk", 34), store.setBool("agreed", true)]);
+    const file = join(dir, "preferences.json");
+    const written = (await stat(file)).ino;
+    expect(await Promise.all([store.setString("token", "t1"), store.setInt("sdk", 34), store.setBool("agreed", true)])).toEqual([true, true, true]);
+    expect((await stat(file)).ino).toBe(written);
+    // The same text as another type is a change.
+    expect(await store.setString("sdk", "34")).toBe(true);
+    expect((await stat(file)).ino).not.toBe(written);
+    expect((await onDisk()).values.sdk).toEqual({ type: "string", value: "34" });
+    await store.close();
+  });
+
+  it("sets a value again after a write of it failed, instead of taking it for stored", async () => {
+    const store = await JsonPreferenceStore.open(dir);
+    await store.setString("k", "a");
+    await rm(dir, { recursive: true, force: true });
+    expect(await store.setString("k", "b")).toBe(false);
+    await mkdir(dir, { recursive: true });
+    // "b" is in memory but not on disk: setting it again must write it.
+    expect(await store.setString("k", "b")).toBe(true);
+    expect((await onDisk()).values.k.value).toBe("b");
     await store.close();
   });
 

@@ -4,7 +4,8 @@
 // temporary file, fsyncs it, renames it over the store file and fsyncs the folder, so a crash
 // leaves either the previous or the new file, never a torn one. Changes made while a write is
 // running are coalesced into the next write; each caller's promise resolves once a write that
-// includes its change is on disk (true) or has failed (false).
+// includes its change is on disk (true) or has failed (false). Setting a value that is already
+// on disk writes nothing (the memo list makes the store megabytes long at ten thousand memos).
 //
 // File form: {"version":1,"values":{"<key>":{"type":"string"|"boolean"|"integer","value":...}}}
 import { closeSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
@@ -160,6 +161,7 @@ export class JsonPreferenceStore implements Preferences {
 
   setString(key: string, value: string): Promise<boolean> {
     if (typeof value !== "string") throw new TypeError(`setString("${key}") needs a string`);
+    if (this.alreadyOnDisk(key, "string", value)) return Promise.resolve(true);
     this.values.set(key, { type: "string", value });
     return this.changed(key);
   }
@@ -172,6 +174,7 @@ export class JsonPreferenceStore implements Preferences {
    */
   setStringEncoded(key: string, value: string, json: readonly Uint8Array[]): Promise<boolean> {
     if (typeof value !== "string") throw new TypeError(`setStringEncoded("${key}") needs a string`);
+    if (this.alreadyOnDisk(key, "string", value)) return Promise.resolve(true);
     this.values.set(key, { type: "string", value });
     const promise = this.changed(key);
     this.givenEncoding.set(key, json);
@@ -180,12 +183,14 @@ export class JsonPreferenceStore implements Preferences {
 
   setBool(key: string, value: boolean): Promise<boolean> {
     if (typeof value !== "boolean") throw new TypeError(`setBool("${key}") needs a boolean`);
+    if (this.alreadyOnDisk(key, "boolean", value)) return Promise.resolve(true);
     this.values.set(key, { type: "boolean", value });
     return this.changed(key);
   }
 
   setInt(key: string, value: number): Promise<boolean> {
     if (!Number.isSafeInteger(value)) throw new TypeError(`setInt("${key}") needs a whole number, got ${value}`);
+    if (this.alreadyOnDisk(key, "integer", value)) return Promise.resolve(true);
     this.values.set(key, { type: "integer", value });
     return this.changed(key);
   }
@@ -227,6 +232,16 @@ export class JsonPreferenceStore implements Preferences {
         process.off("exit", this.onExit);
       }
     }
+  }
+
+  /**
+   * True when every change so far is on disk and `key` already holds this value there: the start
+   * sets the device's details, the configuration and the user's token again on every launch.
+   */
+  private alreadyOnDisk(key: string, type: Entry["type"], value: string | boolean | number): boolean {
+    if (this.persistedSeq !== this.changeSeq) return false;
+    const e = this.values.get(key);
+    return e !== undefined && e.type === type && e.value === value;
   }
 
   private changed(key: string | null): Promise<boolean> {
