@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { soxWav, tempDir } from "../../test/fixtures/audio/audio-fixtures.js";
 import { WorkerJobRunner } from "./audio-job-runner.js";
 import { EnhancePool } from "./enhance-pool.js";
@@ -64,6 +64,27 @@ describe("the enhancement chain on the pool's threads", () => {
     expect(existsSync(out)).toBe(false);
     expect(existsSync(out + ".peaks")).toBe(false);
     await enhanceWavFile(src, out, { ...all, blockFrames: 2 });
+    expect(readFileSync(out).equals(await oneThread(src))).toBe(true);
+  });
+
+  it("ends its threads once it has been idle, and the next job gets a new pool and the same bytes", async () => {
+    const src = mono(8705);
+    const pool = (await EnhancePool.take())!;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      pool.release();
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(pool.workers.length).toBeGreaterThan(0);
+      await vi.advanceTimersByTimeAsync(1_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(pool.workers.length).toBe(0));
+    const next = await EnhancePool.get();
+    expect(next).not.toBe(pool);
+    expect(next!.workers.length).toBeGreaterThan(0);
+    const out = at("after-idle.wav");
+    await enhanceWavFile(src, out, { ...all, blockFrames: 6 });
     expect(readFileSync(out).equals(await oneThread(src))).toBe(true);
   });
 

@@ -78,7 +78,7 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
   const slotBytes = lanes * laneBytes + ((rawBytes + outBytes + 7) & ~7);
   let shared: SharedArrayBuffer;
   try {
-    shared = new SharedArrayBuffer(slots * slotBytes);
+    shared = pool.borrow("blocks", slots * slotBytes);
   } catch (e) {
     pool.release();
     throw e;
@@ -100,6 +100,7 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
   const threads = pool.workers.slice();
   const spare = threads.length - 2;
   if (spare < lanes) {
+    pool.giveBack("blocks", shared);
     pool.release();
     return false;
   }
@@ -137,6 +138,7 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
     return p;
   };
   const sessions = [finisher, ...trackers.flat()];
+  const lent: Array<[string, SharedArrayBuffer]> = [["blocks", shared]];
   let writing: Promise<void> = Promise.resolve();
   try {
     track(finisher.thread.call({ type: "openPost", session: finisher.session, rate, lanes, bassDb: o.bassDb, volumeDb: o.volumeDb }));
@@ -148,15 +150,19 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
     const headFrames = lookaheadFrames(headLength);
     const head = Buffer.allocUnsafe(headLength * lanes * width);
     io.read(head, head.length, 0);
-    const heads = Array.from({ length: lanes }, () => new Float64Array(new SharedArrayBuffer(8 * headLength)));
+    const headMemory = pool.borrow("heads", 8 * headLength * lanes);
+    lent.push(["heads", headMemory]);
+    const heads = Array.from({ length: lanes }, (_, c) => new Float64Array(headMemory, 8 * headLength * c, headLength));
     if (lanes === 1) pcmToFloatInto(head, bits, heads[0], 0);
     else {
       const inter = new Float64Array(headLength * lanes);
       pcmToFloatInto(head, bits, inter, 0);
       for (let i = 0; i < headLength; i++) for (let c = 0; c < lanes; c++) heads[c][i] = inter[i * lanes + c];
     }
+    const powerMemory = pool.borrow("powers", 8 * headFrames * SPECTRUM_BINS * lanes);
+    lent.push(["powers", powerMemory]);
     for (let c = 0; c < lanes && headFrames > 0; c++) {
-      const powers = new Float64Array(new SharedArrayBuffer(8 * headFrames * SPECTRUM_BINS));
+      const powers = new Float64Array(powerMemory, 8 * headFrames * SPECTRUM_BINS * c, headFrames * SPECTRUM_BINS);
       let parts = 0;
       for (let from = 0; from < headFrames; from += HEAD_PART) {
         track(transformer().call({ type: "powers", head: heads[c], powers, from, to: Math.min(headFrames, from + HEAD_PART), done: { flags: primed, index: c } }));
@@ -219,6 +225,7 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
     // Nothing may still use the blocks or write when the caller closes or removes the files.
     await Promise.allSettled([...outstanding, writing]);
     await Promise.allSettled(sessions.map((t) => t.thread.call({ type: "close", session: t.session })));
+    for (const [use, memory] of lent) pool.giveBack(use, memory);
     pool.release();
   }
 }

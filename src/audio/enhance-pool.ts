@@ -139,10 +139,16 @@ class PoolThread {
   }
 }
 
+/** An idle pool ends its threads after this long; the next job starts them again (about 0.1 s). */
+const IDLE_MS = 30_000;
+
 export class EnhancePool {
   private readonly threads: PoolThread[] = [];
   private holders = 0;
   private nextSession = 1;
+  private idle: NodeJS.Timeout | undefined;
+  /** Shared memory of the last jobs, by use, for the next job (see `borrow`). */
+  private readonly spare = new Map<string, SharedArrayBuffer>();
 
   private constructor(private readonly size: number) {}
 
@@ -174,6 +180,8 @@ export class EnhancePool {
 
   /** Takes the pool for a job: its threads hold the process until `release`. */
   async hold(): Promise<void> {
+    clearTimeout(this.idle);
+    this.idle = undefined;
     if (this.holders++ === 0) for (const t of this.threads) t.worker.ref();
     try {
       await this.fill();
@@ -184,7 +192,43 @@ export class EnhancePool {
   }
 
   release(): void {
-    if (--this.holders === 0) for (const t of this.threads) t.worker.unref();
+    if (--this.holders === 0) {
+      for (const t of this.threads) t.worker.unref();
+      this.idle = setTimeout(() => void this.retire(), IDLE_MS);
+      this.idle.unref();
+    }
+  }
+
+  /**
+   * Shared memory of at least `bytes` for one use of a job (its blocks, its look-ahead), given back
+   * with `giveBack` when the job is done. A SharedArrayBuffer is freed only once every thread that
+   * received a view of it has collected that view, which threads that allocate little do seldom:
+   * new memory for every job would pile up (nine one-minute jobs in a row took 450 MB), so the
+   * last job's memory is lent to the next. Its content is whatever the last job left there.
+   */
+  borrow(use: string, bytes: number): SharedArrayBuffer {
+    const s = this.spare.get(use);
+    if (s && s.byteLength >= bytes) {
+      this.spare.delete(use);
+      return s;
+    }
+    return new SharedArrayBuffer(bytes);
+  }
+
+  giveBack(use: string, memory: SharedArrayBuffer): void {
+    const s = this.spare.get(use);
+    if (!s || s.byteLength < memory.byteLength) this.spare.set(use, memory);
+  }
+
+  /** Ends an idle pool's threads and lets go of its memory; the next `get` starts a new pool. */
+  private async retire(): Promise<void> {
+    if (this.holders > 0) return;
+    if (EnhancePool.current === this) {
+      EnhancePool.current = undefined;
+      EnhancePool.made = undefined;
+    }
+    this.spare.clear();
+    await this.close();
   }
 
   session(): number {
@@ -193,11 +237,14 @@ export class EnhancePool {
 
   /** Ends every thread (tests; the process's end does it otherwise). */
   async close(): Promise<void> {
+    clearTimeout(this.idle);
+    this.idle = undefined;
     const all = this.threads.splice(0);
     await Promise.all(all.map((t) => t.worker.terminate()));
   }
 
   private static made: Promise<EnhancePool | null> | undefined;
+  private static current: EnhancePool | undefined;
 
   /**
    * The pool of this thread, held for a job (see `hold`; the job calls `release`), or null where
@@ -229,6 +276,7 @@ export class EnhancePool {
     try {
       // Held while the threads start, so that the process waits for them.
       await pool.hold();
+      EnhancePool.current = pool;
       pool.release();
       return pool;
     } catch {
