@@ -4,7 +4,8 @@
 
 export interface EarlyRequests {
   handlerName: Promise<unknown>;
-  memoList: Promise<unknown>;
+  /** Gone once the application has taken it. */
+  memoList?: Promise<unknown>;
 }
 
 declare global {
@@ -21,8 +22,7 @@ export function earlyHandlerName(w: Window = window): Promise<unknown> | undefin
 /** The early memo list answer, once: later callers get nothing and ask the host themselves. */
 export function takeEarlyMemoList(w: Window = window): Promise<unknown> | undefined {
   const early = w.__tarnlyEarly;
-  if (!early) return undefined;
-  const list = early.memoList;
-  w.__tarnlyEarly = { handlerName: early.handlerName, memoList: undefined as unknown as Promise<unknown> };
+  const list = early?.memoList;
+  if (early) delete early.memoList;
   return list;
 }
