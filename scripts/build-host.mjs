@@ -2,16 +2,27 @@
 // in the same tree, so that `tarnly` starts without compiling anything at run time. No dependencies
 // besides esbuild, loaded only when a build is needed.
 //
+// The module of `tarnly start` (src/cli/start-command.js) is then replaced by one file that holds
+// it and every module it imports: Node's module loader costs about a millisecond a file, and the
+// application loads some 150 of them (the other commands stay small and load file by file). Inside that file each module still sees its own address as
+// import.meta.url (that of its compiled file), so code that finds files beside itself (worker
+// entries, the stand-ins, the audio command) finds the compiled files, which stay in place.
+//
 // Each build lives in build/<key>/, where the key is a hash of the sources' paths, sizes and
 // modification times: finding the current build costs one walk of the source folders (a few
 // milliseconds), a changed source makes a new key, and a build that an application still running
 // loads modules from is never changed under it (the newest few builds are kept).
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { readFile } from "node:fs/promises";
+import { dirname, join, relative, sep } from "node:path";
 
 export const HOST_SOURCE_DIRS = ["src", "devservices", "contract"];
 const BUILD_DIR = "build";
+/** The module of `tarnly start`, built as one file. */
+const ENTRY = "src/cli/start-command.ts";
+/** Changes with the form of the build, so that a build of another form is never taken for this one. */
+const FORM = "entry-bundle-1";
 const COMPLETE = ".complete";
 const KEEP = 3;
 
@@ -34,6 +45,7 @@ function walk(root, dir, out) {
 export function hostSources(root) {
   const files = HOST_SOURCE_DIRS.flatMap((d) => walk(root, d, [])).sort();
   const h = createHash("sha256");
+  h.update(FORM + "\n");
   for (const f of files) {
     const s = statSync(join(root, f));
     h.update(`${f}\0${s.size}\0${s.mtimeMs}\n`);
@@ -47,6 +59,29 @@ export function currentHostBuild(root) {
   return existsSync(join(dir, COMPLETE)) ? dir : null;
 }
 
+/**
+ * An esbuild plugin for the entry's bundle: in each of the host's own sources, import.meta.url
+ * becomes the address of that source's compiled file (relative to the bundle, so the build can
+ * move), as it is when the modules are loaded one by one.
+ */
+function ownAddresses(root, bundleDir, outDir) {
+  return {
+    name: "own-addresses",
+    setup(b) {
+      b.onLoad({ filter: /\.tsx?$/ }, async (args) => {
+        const rel = relative(root, args.path);
+        if (rel.startsWith("..") || !HOST_SOURCE_DIRS.includes(rel.split(sep)[0])) return undefined;
+        const source = await readFile(args.path, "utf8");
+        const compiled = join(outDir, rel.replace(/\.tsx?$/, ".js"));
+        let address = relative(bundleDir, compiled).split(sep).join("/");
+        if (!address.startsWith(".")) address = "./" + address;
+        const contents = source.replaceAll("import.meta.url", `new URL(${JSON.stringify(address)}, import.meta.url).href`);
+        return { contents, loader: args.path.endsWith(".tsx") ? "tsx" : "ts" };
+      });
+    },
+  };
+}
+
 /** Builds the sources as they are now (when not built yet) and answers the build's folder. */
 export async function buildHost(root) {
   const { files, key } = hostSources(root);
@@ -57,10 +92,7 @@ export async function buildHost(root) {
   const work = join(root, BUILD_DIR, `.${key}-${process.pid}`);
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
-  await build({
-    entryPoints: files.map((f) => join(root, f)),
-    outdir: work,
-    outbase: root,
+  const common = {
     format: "esm",
     platform: "node",
     target: "node20",
@@ -70,6 +102,18 @@ export async function buildHost(root) {
     logLevel: "warning",
     // Names stay as written (stack traces, class names in logs).
     keepNames: true,
+  };
+  await build({ ...common, entryPoints: files.map((f) => join(root, f)), outdir: work, outbase: root });
+  const entryOut = join(work, ENTRY.replace(/\.tsx?$/, ".js"));
+  await build({
+    ...common,
+    entryPoints: [join(root, ENTRY)],
+    bundle: true,
+    // Packages load from node_modules as before (playwright-core through its code cache).
+    packages: "external",
+    outfile: entryOut,
+    allowOverwrite: true,
+    plugins: [ownAddresses(root, dirname(entryOut), work)],
   });
   writeFileSync(join(work, COMPLETE), files.map((f) => relative(root, join(root, f))).join("\n") + "\n");
   try {

@@ -75,15 +75,18 @@ type TaskBody = PoolTask extends infer T ? (T extends PoolTask ? Omit<T, "id"> :
 
 const ENTRY = "enhance-pool-worker";
 /**
- * Threads of a full pool: for mono, four noise trackers (each over a quarter of the bins), the
- * last step in block order and five that transform, which about balances their loads.
+ * Threads of a full pool: for mono, three noise trackers (each over a third of the bins), the last
+ * step in block order and four that transform. Each thread costs some 10 MB of the process's
+ * memory (its own heap and runtime); ten threads (four trackers) were no faster for mono on a
+ * loaded 15-core machine and cost 20 MB more, stereo about 15 % faster.
  */
-const POOL_THREADS = 10;
+const POOL_THREADS = 8;
 /**
  * The young generation of each thread's heap: the threads allocate little that lives (views of
- * shared memory, messages), and a heap left to grow under that churn costs tens of MB per thread.
+ * shared memory, messages), and a heap left to grow under that churn costs MBs per thread (4 MB
+ * here cost some 3 MB of RSS per thread more than 1 MB, at the same speed).
  */
-const YOUNG_MB = 4;
+const YOUNG_MB = 1;
 
 class PoolThread {
   private readonly pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();

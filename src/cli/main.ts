@@ -1,119 +1,49 @@
 // The `tarnly` command.
-import { readFileSync, existsSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { commandLine, isEntryModule, loadSettings, projectRoot, SettingsError, type Settings } from "../settings/settings.js";
-import { errorText, isExpected } from "../core/errors.js";
-import { log, logError, setLogFile } from "../core/logger.js";
+import { commandLine, isEntryModule, loadSettings, type Settings } from "../settings/settings.js";
+import { failed, HELP, parseStartArgs, UsageError, version } from "./usage.js";
 
-const HELP = `Tarnly: voice memos in a phone-sized window.
+export { parseStartArgs, type StartArgs } from "./usage.js";
 
-Usage:
-  tarnly [start] [--data-dir DIR] [--headless] [--devtools-port N] [--config FILE]
-  tarnly audio ...          audio tools (tarnly audio --help)
-  tarnly --help | --version
-
-Options of start:
-  --data-dir DIR        data folder (default $XDG_DATA_HOME/tarnly)
-  --headless            no window, even when a display exists
-  --devtools-port N     open the browser's DevTools endpoint on 127.0.0.1:N (for automation)
-  --config FILE         a JSON settings file (TARNLY_* environment variables still win)
-`;
-
-class UsageError extends Error {}
-
-export interface StartArgs {
-  dataDir?: string;
-  headless?: boolean;
-  devtoolsPort?: number;
-  configFile?: string;
-}
-
-/** Reads the options of `start`; an unknown or malformed option is a usage error. */
-export function parseStartArgs(args: string[]): StartArgs {
-  const out: StartArgs = {};
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    const [flag, inline] = a.startsWith("--") && a.includes("=") ? [a.slice(0, a.indexOf("=")), a.slice(a.indexOf("=") + 1)] : [a, undefined];
-    const value = () => {
-      const v = inline ?? args[++i];
-      if (v === undefined || v === "") throw new UsageError(`${flag} needs a value`);
-      return v;
-    };
-    switch (flag) {
-      case "--data-dir":
-        out.dataDir = value();
-        break;
-      case "--headless":
-        if (inline !== undefined) throw new UsageError("--headless takes no value");
-        out.headless = true;
-        break;
-      case "--devtools-port": {
-        const v = value();
-        if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > 65535) throw new UsageError(`--devtools-port must be a port number (1-65535), got "${v}"`);
-        out.devtoolsPort = Number(v);
-        break;
-      }
-      case "--config":
-        out.configFile = value();
-        break;
-      default:
-        throw new UsageError(`Unknown option "${a}"`);
-    }
-  }
-  return out;
-}
-
-function version(): string {
-  return (JSON.parse(readFileSync(join(projectRoot, "package.json"), "utf8")) as { version: string }).version;
-}
-
+/**
+ * `tarnly start`. The browser takes longest to start: it is started first, before even the rest
+ * of the command is loaded (start-command.ts, one file in the compiled host), and the rest loads
+ * while it starts.
+ */
 async function start(args: string[]): Promise<number> {
   const a = parseStartArgs(args);
   const overrides: Partial<Settings> = {};
   if (a.dataDir !== undefined) overrides.dataDir = a.dataDir;
   if (a.headless) overrides.headless = true;
   if (a.devtoolsPort !== undefined) overrides.devtoolsPort = a.devtoolsPort;
-  let settings = loadSettings({ configFile: a.configFile, overrides });
-  setLogFile(settings.dataDir);
-  log(`🚀 Tarnly ${version()} 启动，数据目录：${settings.dataDir}`);
+  const settings = loadSettings({ configFile: a.configFile, overrides });
   // Ctrl-C or SIGTERM while starting: kept, and the application stops cleanly once it is up (the
   // default action would end the process at once and leave the browser behind).
   let signalled = false;
   const onEarlySignal = () => void (signalled = true);
   process.on("SIGINT", onEarlySignal);
   process.on("SIGTERM", onEarlySignal);
-  // The browser takes longest to start: it is started first, before even its driver is loaded,
-  // and the driver, the stand-ins and the rest of the application load while it starts.
+  const signals = {
+    get signalled() {
+      return signalled;
+    },
+    release() {
+      process.off("SIGINT", onEarlySignal);
+      process.off("SIGTERM", onEarlySignal);
+    },
+  };
   const { startScreenBrowser } = await import("../platform/desktop/chromium-launch.js");
   const early = startScreenBrowser(settings);
-  const { launchScreen } = await import("../platform/desktop/chromium-screen.js");
-  const screen = launchScreen(settings, early);
-  // A start that fails closes the browser before the process ends, so no browser is left behind.
-  const dropScreen = () => Promise.race([screen.then((s) => s.close(), () => undefined), new Promise((r) => setTimeout(r, 10_000).unref())]);
-  screen.catch(() => undefined); // awaited below; a failure before then is not unhandled
-  let standIns: Awaited<ReturnType<typeof import("../app/stand-ins.js").startStandIns>>;
+  let runStart: typeof import("./start-command.js").runStart;
   try {
-    const { startStandIns } = await import("../app/stand-ins.js");
-    standIns = await startStandIns(settings);
+    ({ runStart } = await import("./start-command.js"));
   } catch (e) {
-    await dropScreen();
+    signals.release();
+    await early?.discard();
     throw e;
   }
-  settings = standIns.settings;
-  try {
-    const { startTarnly } = await import("../app/process-entry.js");
-    const running = await startTarnly(settings, { exitProcess: true, screen, onShutdown: () => standIns.close() });
-    if (signalled) void running.stop();
-  } catch (e) {
-    await dropScreen();
-    await standIns.close();
-    throw e;
-  } finally {
-    process.off("SIGINT", onEarlySignal);
-    process.off("SIGTERM", onEarlySignal);
-  }
-  return -1; // keeps running until detached
+  return await runStart(settings, early, signals);
 }
 
 async function audio(args: string[]): Promise<number> {
@@ -145,18 +75,7 @@ export async function main(argv: string[]): Promise<number> {
     if (first.startsWith("-")) return await start(argv);
     throw new UsageError(`Unknown command "${first}"`);
   } catch (e) {
-    if (e instanceof UsageError) {
-      process.stderr.write(`tarnly: ${e.message}\n\n${HELP}`);
-      return 2;
-    }
-    if (e instanceof SettingsError) {
-      process.stderr.write(`tarnly: ${e.message}\n`);
-      return 2;
-    }
-    // An expected failure (a port taken, a folder that cannot be written) is its message; a bug keeps its stack.
-    if (isExpected(e)) log("❌ 启动失败：" + errorText(e));
-    else logError("❌ 启动失败：", e);
-    return 1;
+    return failed(e);
   }
 }
 

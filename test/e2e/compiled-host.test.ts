@@ -41,7 +41,7 @@ describe("the compiled host", () => {
     expect(first.stdout).toMatch(/^Tarnly: voice memos/);
     expect(await builds()).toHaveLength(1);
 
-    const main = join(tree, "src", "cli", "main.ts");
+    const main = join(tree, "src", "cli", "usage.ts");
     await writeFile(main, (await readFile(main, "utf8")).replace("Tarnly: voice memos", "Tarnly (changed): voice memos"));
     const later = new Date(Date.now() + 5_000);
     await utimes(main, later, later);

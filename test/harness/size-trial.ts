@@ -631,8 +631,17 @@ async function trim(app: TarnlyHarness, f: Frame, id: string, label: string, sta
     for (let i = 0; i < 2; i++) await app.page.keyboard.press("ArrowRight");
     const s2 = Number(await h.getAttribute("aria-valuenow"));
     note(`${label}: start handle after two → keys`, s2, "s", Number.isInteger(s2) ? "on a whole second" : "not on a whole second: the keys step 0.5 s from the dragged value");
-    const zoom = await f.locator('.trim-sheet [aria-label*="放大"], #trim ~ * [aria-label*="放大"], [aria-label*="缩放"]').count();
+    const zoom = await f.locator('[aria-label="放大波形"]').count();
     note(`${label}: a zoom control in the trim sheet`, zoom > 0);
+    if (zoom > 0) {
+      // Zoomed in around the focused handle, the track shows a window of the recording.
+      const zoomIn = f.locator('[aria-label="放大波形"]');
+      for (let i = 0; i < 6 && (await zoomIn.isEnabled()); i++) await zoomIn.click();
+      const shown = await f.locator(".trim-window").innerText();
+      note(`${label}: trim track after zooming in`, shown, "", `the handles stay at ${await h.getAttribute("aria-valuenow")} s`);
+      const zoomOut = f.locator('[aria-label="缩小波形"]');
+      while (await zoomOut.isEnabled()) await zoomOut.click();
+    }
     const facts = await f.locator(".trim-facts").innerText();
     note(`${label}: trim facts`, facts.replace(/\n/g, " "));
     await shot(app, `trim-${label.replace(/\W+/g, "-")}`);
