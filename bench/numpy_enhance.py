@@ -81,6 +81,11 @@ QUIET_FRAME = 0.001  # a look-ahead frame this far below the noise estimate is a
 # and from the bins' mean presence (0.02 -> 0, 0.05 -> 1).
 LEVEL_S, LEVEL_MAX, LEVEL_PRESENCE_FROM, LEVEL_PRESENCE_SLOPE = 5, 1.4, 1, 0.5
 LEVEL_BINS_FROM, LEVEL_BINS_SLOPE = 0.02, 1 / 0.03
+# The second gain: the pitch range, the band of the comb, the voicing (0.3 -> 0, 0.7 -> 1), the
+# comb's depth and its power of 1 - g; the raise in frames with speech (mean presence 0.005 -> 0.01).
+PITCH_MIN_HZ, PITCH_MAX_HZ, COMB_HZ = 80, 350, 1875
+VOICED_FROM, VOICED_SLOPE, COMB_DEPTH, COMB_POWER = 0.3, 1 / 0.4, 0.4, 0.1
+RAISE_FROM, RAISE_SLOPE = 0.005, 1 / 0.005
 
 
 def simulate_bias(alpha_max, sub_frames, real_bin):
@@ -204,6 +209,8 @@ def spectral_denoise(x, rate):
     # Per frame: sum of the estimated speech power max(p - noise, 0), of the part the gains let
     # through, of the a priori clean power xi * noise, of the noise and of the bins' presence.
     sums = np.zeros((frames, 5))
+    gains = np.zeros((frames, BINS))
+    noises = np.zeros((frames, BINS))
     for f in range(frames):
         y = spec[f]
         p = y.real ** 2 + y.imag ** 2
@@ -239,15 +246,15 @@ def spectral_denoise(x, rate):
                 clean = w * w * p
         g = np.where(noise > 0, g, 1.0)
         clean = np.where(noise > 0, clean, p)
-        s2 = np.where(p > noise, p - noise, 0.0)
         with np.errstate(invalid="ignore"):
             xin = np.where(noise > 0, xi * noise, 0.0)
         bins = 0.0 if f == 0 else float(np.where(noise > 0, pres, 0.0).sum())
-        sums[f] = [s2.sum(), (g * s2).sum(), xin.sum(), noise.sum(), bins]
+        sums[f] = [np.where(p > noise, p - noise, 0.0).sum(), 0.0, xin.sum(), noise.sum(), bins]
         if g[1] < g[0]:
             clean[0] *= (g[1] / g[0]) ** 2
             g[0] = g[1]
-        spec[f] = y * g
+        gains[f] = g
+        noises[f] = noise
         prev_clean = clean
         count += 1
         if count == sub_frames:
@@ -258,6 +265,7 @@ def spectral_denoise(x, rate):
             ring_min = np.minimum.reduce(ring)
     spec[:, 0] = spec[:, 0].real
     spec[:, -1] = spec[:, -1].real
+    spec *= refine_gains(spec, gains, noises, sums, rate)
     frames_out = np.fft.irfft(spec, n=FRAME, axis=1) * SQRT_HANN
     out = np.zeros((frames + 1) * HOP)
     blocks = out.reshape(frames + 1, HOP)
@@ -278,6 +286,51 @@ def spectral_denoise(x, rate):
     ramp = np.arange(HOP)
     blocks[:frames] *= gains[:frames, None] + ((gains[1:] - gains[:frames]) / HOP)[:, None] * ramp
     return out[HOP:HOP + n].copy()
+
+
+def refine_gains(spec, gains, noises, sums, rate):
+    """The second gain of every frame from its whole first estimate G1*X (see noise-reducer.ts).
+
+    The Wiener gain of the estimate's power over the noise may raise G1, in frames with speech
+    (their bins' mean presence from 0.005 to 0.01). Pitch: the autocorrelation of the estimate's
+    power below 1875 Hz over that of the window, at lags of 80 to 350 Hz; where it is high the gain
+    below 1875 Hz is lowered between the harmonics of the best lag, the more the lower the gain.
+    Writes the level sums' sum of g * max(P - N, 0).
+    """
+    est = gains * spec
+    pe = est.real ** 2 + est.imag ** 2
+    raise_by = np.clip((sums[:, 4] / BINS - RAISE_FROM) * RAISE_SLOPE, 0.0, 1.0)[:, None]
+    with np.errstate(divide="ignore", invalid="ignore"):
+        g = np.where(noises > 0, gains + raise_by * (np.maximum(pe / (pe + noises), gains) - gains), gains)
+    lo, hi, cut = pitch_range(rate)
+    if lo < hi:
+        low = pe.copy()
+        low[:, cut:] = 0.0
+        r = np.fft.irfft(low, n=FRAME, axis=1)
+        w = np.abs(np.fft.rfft(SQRT_HANN)) ** 2
+        rw = np.fft.irfft(w, n=FRAME)
+        with np.errstate(divide="ignore", invalid="ignore"):
+            norm = np.where(r[:, :1] > 0, r[:, lo:hi] * (1 / r[:, :1]), 0.0) * (rw[0] / rw[lo:hi])
+        lag = lo + np.argmax(norm, axis=1)
+        voiced = np.clip((norm[np.arange(len(lag)), lag - lo] - VOICED_FROM) * VOICED_SLOPE, 0.0, 1.0)
+        m = np.arange(cut)
+        between = 0.5 - 0.5 * np.cos(2 * np.pi * m[None, :] * lag[:, None] / FRAME)
+        gc = g[:, :cut]
+        g[:, :cut] = gc * (1 - COMB_DEPTH * voiced[:, None] * between * (1 - gc) ** COMB_POWER)
+    g = np.where(noises > 0, np.maximum(g, GAIN_FLOOR), gains)
+    g[:, 0] = np.minimum(g[:, 0], g[:, 1])
+    p = spec.real ** 2 + spec.imag ** 2
+    sums[:, 1] = (g * np.where(p > noises, p - noises, 0.0)).sum(axis=1)
+    return g
+
+
+def pitch_range(rate):
+    """Lags [lo, hi) of the pitch search (80 to 350 Hz, within half a frame) and the bins below 1875 Hz."""
+    r = min(max(rate, 1000), 768000)
+    lo = int(math.floor(r / PITCH_MAX_HZ + 0.5))
+    hi = min(FRAME // 2, int(math.floor(r / PITCH_MIN_HZ + 0.5)))
+    cut = min(BINS, int(math.floor(COMB_HZ * FRAME / r + 0.5)))
+    return lo, hi, cut
 
 
 def low_shelf(x, rate, gain_db):

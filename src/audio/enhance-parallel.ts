@@ -6,7 +6,8 @@
 // - the noise trackers (per channel, the same threads for the whole channel: a tracker carries its
 //   state from frame to frame, in order; where the tracker's bins are independent, the bins are
 //   split over a few trackers that run at the same time);
-// - the inverse transforms and the overlap-add within the block (any thread);
+// - the second gains (from each whole frame and the gains and noises the trackers leave beside the
+//   spectra), the inverse transforms and the overlap-add within the block (any thread);
 // - on one thread, in block order: the overlap with the block before, the level restoring gain
 //   (from the frame sums the trackers leave beside the spectra), the low shelf (both carry their
 //   state) and volume;
@@ -16,7 +17,7 @@
 // thread), so the trackers run without pause while the other threads work on the blocks before
 // and after. A fixed number of blocks is in flight: memory does not grow with the recording.
 import type { EnhancePool, Flag } from "./enhance-pool.js";
-import { FRAME, FRAME_STATS, HOP, LEVEL_CHUNK, SPECTRUM, SPECTRUM_BINS, TRACKER_BINS_SPLIT, lookaheadFrames, lookaheadSamples } from "./noise-reducer.js";
+import { FRAME, FRAME_GAINS, FRAME_STATS, HOP, LEVEL_CHUNK, SPECTRUM, SPECTRUM_BINS, TRACKER_BINS_SPLIT, lookaheadFrames, lookaheadSamples } from "./noise-reducer.js";
 import { pcmToFloatInto } from "./wav-codec.js";
 import type { WorkHooks } from "./wav-tools.js";
 
@@ -71,11 +72,11 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
   const blocks = Math.ceil(totalFrames / B);
   const slots = Math.min(blocks, lanes === 1 ? SLOTS_MONO : SLOTS_STEREO);
   // Per slot: the PCM read (with the 512 samples before the block), and per channel the samples
-  // (then the output) and the spectra; the PCM written.
+  // (then the output), the spectra, the frame sums and the trackers' gains; the PCM written.
   const samples = B * HOP + HOP;
   const rawBytes = samples * lanes * width;
   const outBytes = B * HOP * lanes * width;
-  const laneBytes = 8 * (samples + B * SPECTRUM + B * FRAME_STATS);
+  const laneBytes = 8 * (samples + B * SPECTRUM + B * FRAME_STATS + B * FRAME_GAINS);
   const slotBytes = lanes * laneBytes + ((rawBytes + outBytes + 7) & ~7);
   let shared: SharedArrayBuffer;
   try {
@@ -90,6 +91,7 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
       io: new Float64Array(shared, base + c * laneBytes, samples),
       spec: new Float64Array(shared, base + c * laneBytes + 8 * samples, B * SPECTRUM),
       stats: new Float64Array(shared, base + c * laneBytes + 8 * (samples + B * SPECTRUM), B * FRAME_STATS),
+      gains: new Float64Array(shared, base + c * laneBytes + 8 * (samples + B * SPECTRUM + B * FRAME_STATS), B * FRAME_GAINS),
     }));
     const bytes = base + lanes * laneBytes;
     return { lane, raw: Buffer.from(shared, bytes, rawBytes), out: Buffer.from(shared, bytes + rawBytes, outBytes) };
@@ -193,12 +195,12 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
       const { lane, raw, out } = slot[s];
       if (count > 0) io.read(raw, count * lanes * width, from * lanes * width);
       for (let c = 0; c < lanes; c++) {
-        const { io: input, spec, stats } = lane[c];
+        const { io: input, spec, stats, gains } = lane[c];
         const forwarded = flag(s, c, 0, k);
         const inverted = flag(s, c, 1, k);
         track(transformer().call({ type: "forward", cancel, raw, count, place: from - first, lanes, lane: c, bits, input, spec, frames, done: forwarded }));
-        const suppressed = Promise.all(trackers[c].map((t) => t.thread.call({ type: "suppress", cancel, session: t.session, spec, stats, frames, after: forwarded })));
-        track(suppressed.then(() => transformer().call({ type: "inverse", cancel, spec, output: input, frames, done: inverted })));
+        const suppressed = Promise.all(trackers[c].map((t) => t.thread.call({ type: "suppress", cancel, session: t.session, spec, stats, gains, frames, after: forwarded })));
+        track(suppressed.then(() => transformer().call({ type: "inverse", cancel, rate, spec, gains, stats, output: input, frames, done: inverted })));
       }
       // Output samples [512·f0 − 512, 512·(f0 + frames) − 512) of the recording, within it.
       const to = Math.min(frames * HOP, n - first);

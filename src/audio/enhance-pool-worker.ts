@@ -5,7 +5,7 @@
 // threads of the steps in block order wait in shared memory for the step before theirs, so those
 // hand-offs take no round trip.
 import { parentPort } from "node:worker_threads";
-import { FRAME_STATS, FrameTransform, HOP, LevelRestorer, NoiseTracker, SPECTRUM, lookaheadPowers } from "./noise-reducer.js";
+import { FRAME_GAINS, FRAME_STATS, FrameTransform, GainRefiner, HOP, LevelRestorer, NoiseTracker, SPECTRUM, lookaheadPowers } from "./noise-reducer.js";
 import type { Flag, PoolReply, PoolTask } from "./enhance-pool.js";
 import { ChannelPost, softClip } from "./voice-enhancer.js";
 import { floatToPcmInto, pcmToFloatInto } from "./wav-codec.js";
@@ -14,6 +14,7 @@ const port = parentPort;
 if (!port) throw new Error("enhance-pool-worker runs only as a worker thread");
 
 const transform = new FrameTransform();
+let refiner: GainRefiner | undefined;
 
 /**
  * The steps of one job's blocks that carry from one block to the next: overlap, level restoring,
@@ -88,6 +89,14 @@ function spectrum(spec: Float64Array, frame: number): Float64Array {
   return spec.subarray(frame * SPECTRUM, (frame + 1) * SPECTRUM);
 }
 
+function frameStats(stats: Float64Array, frame: number): Float64Array {
+  return stats.subarray(frame * FRAME_STATS, (frame + 1) * FRAME_STATS);
+}
+
+function frameGains(gains: Float64Array, frame: number): Float64Array {
+  return gains.subarray(frame * FRAME_GAINS, (frame + 1) * FRAME_GAINS);
+}
+
 function run(task: PoolTask): void {
   // A job that failed or was stopped marks its shared flag: what it still queued is skipped.
   if (task.cancel && Atomics.load(task.cancel, 0) !== 0) return;
@@ -109,8 +118,10 @@ function run(task: PoolTask): void {
       return;
     }
     case "inverse": {
-      const { spec, output, frames } = task;
+      const { spec, gains, stats, output, frames } = task;
+      if (refiner?.rate !== task.rate) refiner = new GainRefiner(task.rate);
       for (let f = 0; f < frames; f += 2) {
+        refiner.refinePair(spectrum(spec, f), frameGains(gains, f), frameStats(stats, f), spectrum(spec, f + 1), frameGains(gains, f + 1), frameStats(stats, f + 1));
         transform.inversePair(spectrum(spec, f), spectrum(spec, f + 1));
         transform.overlapPair(output, f * HOP, f === 0);
       }
@@ -134,7 +145,7 @@ function run(task: PoolTask): void {
     case "suppress": {
       const t = tracker(task.session);
       if (!waitFor(task.after, task.cancel)) return;
-      for (let f = 0; f < task.frames; f++) t.suppress(spectrum(task.spec, f), task.stats.subarray(f * FRAME_STATS, (f + 1) * FRAME_STATS));
+      for (let f = 0; f < task.frames; f++) t.suppress(spectrum(task.spec, f), frameStats(task.stats, f), frameGains(task.gains, f));
       return;
     }
     case "openPost":

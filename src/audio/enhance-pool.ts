@@ -41,11 +41,21 @@ export type PoolTask = { id: number; cancel?: Int32Array } & (
       /** Set to `mark` once done. */
       done: Flag;
     }
-  | { type: "inverse"; spec: Float64Array; output: Float64Array; frames: number; done: Flag }
+  | {
+      type: "inverse";
+      rate: number;
+      spec: Float64Array;
+      /** The trackers' gains and noises (`FRAME_GAINS` per frame) and frame sums of the block. */
+      gains: Float64Array;
+      stats: Float64Array;
+      output: Float64Array;
+      frames: number;
+      done: Flag;
+    }
   | { type: "open"; session: number; rate: number; lo: number; hi: number }
   | { type: "powers"; head: Float64Array; powers: Float64Array; from: number; to: number; done: Counter }
   | { type: "prime"; session: number; powers: Float64Array; frames: number; after: Flag }
-  | { type: "suppress"; session: number; spec: Float64Array; stats: Float64Array; frames: number; after: Flag }
+  | { type: "suppress"; session: number; spec: Float64Array; stats: Float64Array; gains: Float64Array; frames: number; after: Flag }
   | { type: "openPost"; session: number; rate: number; lanes: number; bassDb: number; volumeDb: number }
   | {
       type: "finish";

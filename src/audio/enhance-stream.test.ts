@@ -48,9 +48,9 @@ describe("enhanceWavFile", () => {
   // chain before its loops were reworked for speed (speech-like sound plus seeded noise, so the
   // fixture is the same on every machine). A change of the algorithm itself re-pins them.
   it.each([
-    ["mono 44.1 kHz 16-bit, all three options", 44100, 1, 16, all, "4b875e2361f94bea9e4b5b13562467286584709c1d564092ea1da3a71284afb3"],
-    ["mono 44.1 kHz 16-bit, noise reduction only", 44100, 1, 16, { denoise: true, bassDb: 0, volumeDb: 0 }, "477082c9c4bdfe06378e4b33398931eba6039f9dbfc3fb0d3bacb66c5f899cb8"],
-    ["stereo 16 kHz 24-bit, all three options", 16000, 2, 24, all, "500720f1815882ec8cc0c847c663bf12ca4962bbabf00e6a2cefae8c069e5c3a"],
+    ["mono 44.1 kHz 16-bit, all three options", 44100, 1, 16, all, "9fb82e69a9d4d914adb98d550402a40a1f9305eda25318e24133328165c79c78"],
+    ["mono 44.1 kHz 16-bit, noise reduction only", 44100, 1, 16, { denoise: true, bassDb: 0, volumeDb: 0 }, "617391fa9f4d706b9e1b9344eccb9946251a349c2a4a1317f8db1eac9349d26f"],
+    ["stereo 16 kHz 24-bit, all three options", 16000, 2, 24, all, "4189ee5895c27b531cc79135bcee7a26f0a5671990e52c58069995279b4ded74"],
   ])("gives the same bytes as before the speed work: %s", async (_n, rate, channels, bits, o, digest) => {
     const n = Math.round(4.3 * rate);
     const lanes = Array.from({ length: channels }, (_, c) => {

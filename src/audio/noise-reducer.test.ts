@@ -111,6 +111,21 @@ describe("speech level", () => {
   });
 });
 
+describe("fan-like noise", () => {
+  // Fan and voice share the bins from 140 Hz to 1 kHz, where per-bin gains alone took the speech
+  // with the noise: 7.9 dB here. The second gain, from the frame's own estimate and its pitch,
+  // keeps more of the voice's harmonics and takes more between them.
+  it("improves the SNR of speech at 0 dB by more than 8 dB", () => {
+    const clean = speechLike(RATE, 4, 0.4, 1.5);
+    const from = Math.round(1.5 * RATE);
+    const raw = fanNoise(clean.length);
+    const k = 10 ** ((energyDb(clean, from, clean.length) - energyDb(raw, from, clean.length)) / 20);
+    const noisy = clean.map((v, i) => v + k * raw[i]);
+    const y = spectralDenoise(noisy, RATE);
+    expect(snrDb(y.subarray(from), clean.subarray(from)) - snrDb(noisy.subarray(from), clean.subarray(from))).toBeGreaterThan(8);
+  });
+});
+
 /** Bin powers (bins 1 … 511) of the frames of x[from, to), at hop 512. */
 function binPowers(x: Float64Array, from: number, to: number): Float64Array[] {
   const t = new FrameTransform();
