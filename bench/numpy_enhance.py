@@ -77,6 +77,10 @@ DD_WEIGHT, GAIN_FLOOR, XI_FLOOR = 0.95, 0.056, 0.0031622776601683794
 DD_SPEECH_DROP, PRESENCE_FROM, PRESENCE_SLOPE = 0.45, 1.5, 1 / 2.5
 STRONG_FROM, STRONG_SLOPE = 4, 1 / 6  # the presence that lowers the decision-directed weight
 QUIET_FRAME = 0.001  # a look-ahead frame this far below the noise estimate is a pause
+# Level restoring: averaging time, largest gain, frame presence from the a priori SNR (1 -> 0, 3 -> 1)
+# and from the bins' mean presence (0.02 -> 0, 0.05 -> 1).
+LEVEL_S, LEVEL_MAX, LEVEL_PRESENCE_FROM, LEVEL_PRESENCE_SLOPE = 5, 1.4, 1, 0.5
+LEVEL_BINS_FROM, LEVEL_BINS_SLOPE = 0.02, 1 / 0.03
 
 
 def simulate_bias(alpha_max, sub_frames, real_bin):
@@ -126,7 +130,7 @@ def tracking(rate):
     sub_frames = max(1, int(math.floor(WINDOW_S / hop_s / SUBWINDOWS + 0.5)))
     bias = np.full(BINS, simulate_bias(alpha, sub_frames, False))
     bias[0] = bias[-1] = simulate_bias(alpha, sub_frames, True)
-    return alpha, sub_frames, bias, (sub_frames * SUBWINDOWS - 1) * HOP + FRAME
+    return alpha, sub_frames, bias, (sub_frames * SUBWINDOWS - 1) * HOP + FRAME, math.exp(-hop_s / LEVEL_S)
 
 
 def simple_denoise(x, rate):
@@ -162,7 +166,7 @@ def spectral_denoise(x, rate):
     n = len(x)
     if n < FRAME + 2 * HOP:
         return simple_denoise(x, rate)
-    alpha, sub_frames, bias, lookahead = tracking(rate)
+    alpha, sub_frames, bias, lookahead, level_decay = tracking(rate)
     # Look-ahead over the start fills the minimum window; the smoothing starts from the mean of
     # its first time constant's frames.
     head = x[:min(n, lookahead)]
@@ -197,6 +201,9 @@ def spectral_denoise(x, rate):
     noise_now = np.zeros(BINS)
     prev_clean = np.zeros(BINS)
     slot = count = 0
+    # Per frame: sum of the estimated speech power max(p - noise, 0), of the part the gains let
+    # through, of the a priori clean power xi * noise, of the noise and of the bins' presence.
+    sums = np.zeros((frames, 5))
     for f in range(frames):
         y = spec[f]
         p = y.real ** 2 + y.imag ** 2
@@ -232,6 +239,11 @@ def spectral_denoise(x, rate):
                 clean = w * w * p
         g = np.where(noise > 0, g, 1.0)
         clean = np.where(noise > 0, clean, p)
+        s2 = np.where(p > noise, p - noise, 0.0)
+        with np.errstate(invalid="ignore"):
+            xin = np.where(noise > 0, xi * noise, 0.0)
+        bins = 0.0 if f == 0 else float(np.where(noise > 0, pres, 0.0).sum())
+        sums[f] = [s2.sum(), (g * s2).sum(), xin.sum(), noise.sum(), bins]
         if g[1] < g[0]:
             clean[0] *= (g[1] / g[0]) ** 2
             g[0] = g[1]
@@ -251,6 +263,20 @@ def spectral_denoise(x, rate):
     blocks = out.reshape(frames + 1, HOP)
     blocks[:frames] += frames_out[:, :HOP]
     blocks[1:] += frames_out[:, HOP:]
+    # Level restoring: the speech power over what the gains let through, averaged over the frames
+    # with speech, clamped to 1 ... LEVEL_MAX; hop f of the output (it ends with frame f) goes from
+    # the gain after frame f - 1 to the gain after frame f.
+    speech = through = 0.0
+    gains = np.ones(frames + 1)
+    for f in range(frames):
+        num, den, prior, nsum, bins = sums[f]
+        by_snr = min(1.0, max(0.0, (prior / nsum - LEVEL_PRESENCE_FROM) * LEVEL_PRESENCE_SLOPE)) if nsum > 0 else 0.0
+        pres = min(by_snr, min(1.0, max(0.0, (bins / BINS - LEVEL_BINS_FROM) * LEVEL_BINS_SLOPE)))
+        speech = level_decay * speech + pres * num
+        through = level_decay * through + pres * den
+        gains[f + 1] = min(LEVEL_MAX, max(1.0, speech / through)) if through > 0 else 1.0
+    ramp = np.arange(HOP)
+    blocks[:frames] *= gains[:frames, None] + ((gains[1:] - gains[:frames]) / HOP)[:, None] * ramp
     return out[HOP:HOP + n].copy()
 
 

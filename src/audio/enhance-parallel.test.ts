@@ -1,11 +1,13 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { soxWav, tempDir } from "../../test/fixtures/audio/audio-fixtures.js";
 import { WorkerJobRunner } from "./audio-job-runner.js";
 import { EnhancePool } from "./enhance-pool.js";
+import { speechLike, whiteNoise } from "../../test/fixtures/audio/speech-like.js";
 import { enhanceWavFile } from "./enhance-stream.js";
+import { buildWavHeader, floatToPcm } from "./wav-codec.js";
 
 const tmp = tempDir();
 const runner = new WorkerJobRunner();
@@ -22,6 +24,16 @@ async function oneThread(src: string, o = all): Promise<Buffer> {
   return readFileSync(out);
 }
 
+/** Three seconds of speech-like sound at 16 kHz over soft noise: the level gain rises above 1. */
+function speechInNoise(): string {
+  const clean = speechLike(16000, 3, 0.4, 0.5);
+  const noise = whiteNoise(clean.length, 0.03, 4);
+  const pcm = floatToPcm(clean.map((v, i) => v + noise[i]), 16);
+  const path = at("speech-in-noise.wav");
+  writeFileSync(path, Buffer.concat([buildWavHeader(pcm.length, 1, 16000, 16), pcm]));
+  return path;
+}
+
 describe("the enhancement chain on the pool's threads", () => {
   // Blocks of 6 frames hold 3072 samples: lengths that end just before, on and just after a block
   // boundary (8703 … 8705 with the leading half frame), the shortest spectral input, and stereo.
@@ -34,6 +46,7 @@ describe("the enhancement chain on the pool's threads", () => {
     ["mono, a block boundary plus one", () => mono(8705)],
     ["stereo 24-bit, odd length", () => stereo(8001)],
     ["stereo 24-bit, on a block boundary", () => stereo(8704)],
+    ["mono speech in low noise, where the level restoring gain moves", speechInNoise],
   ])("writes the bytes of the one-thread chain: %s", async (_n, make) => {
     expect(await EnhancePool.get()).not.toBeNull();
     const src = make();

@@ -7,15 +7,16 @@
 //   state from frame to frame, in order; where the tracker's bins are independent, the bins are
 //   split over a few trackers that run at the same time);
 // - the inverse transforms and the overlap-add within the block (any thread);
-// - on one thread, in block order: the overlap with the block before, the low shelf (which
-//   carries its state) and volume;
+// - on one thread, in block order: the overlap with the block before, the level restoring gain
+//   (from the frame sums the trackers leave beside the spectra), the low shelf (both carry their
+//   state) and volume;
 // - the interleave, soft clip and PCM (any thread).
 // The calling thread only reads, hands the blocks on and writes. The threads of the steps in
 // block order wait in shared memory for the step before theirs (no round trip through the calling
 // thread), so the trackers run without pause while the other threads work on the blocks before
 // and after. A fixed number of blocks is in flight: memory does not grow with the recording.
 import type { EnhancePool, Flag } from "./enhance-pool.js";
-import { FRAME, HOP, SPECTRUM, SPECTRUM_BINS, TRACKER_BINS_SPLIT, lookaheadFrames, lookaheadSamples } from "./noise-reducer.js";
+import { FRAME, FRAME_STATS, HOP, LEVEL_CHUNK, SPECTRUM, SPECTRUM_BINS, TRACKER_BINS_SPLIT, lookaheadFrames, lookaheadSamples } from "./noise-reducer.js";
 import { pcmToFloatInto } from "./wav-codec.js";
 import type { WorkHooks } from "./wav-tools.js";
 
@@ -74,7 +75,7 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
   const samples = B * HOP + HOP;
   const rawBytes = samples * lanes * width;
   const outBytes = B * HOP * lanes * width;
-  const laneBytes = 8 * (samples + B * SPECTRUM);
+  const laneBytes = 8 * (samples + B * SPECTRUM + B * FRAME_STATS);
   const slotBytes = lanes * laneBytes + ((rawBytes + outBytes + 7) & ~7);
   let shared: SharedArrayBuffer;
   try {
@@ -88,6 +89,7 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
     const lane = Array.from({ length: lanes }, (_, c) => ({
       io: new Float64Array(shared, base + c * laneBytes, samples),
       spec: new Float64Array(shared, base + c * laneBytes + 8 * samples, B * SPECTRUM),
+      stats: new Float64Array(shared, base + c * laneBytes + 8 * (samples + B * SPECTRUM), B * FRAME_STATS),
     }));
     const bytes = base + lanes * laneBytes;
     return { lane, raw: Buffer.from(shared, bytes, rawBytes), out: Buffer.from(shared, bytes + rawBytes, outBytes) };
@@ -104,14 +106,16 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
     pool.release();
     return false;
   }
+  const chunks = (SPECTRUM_BINS - 1) / LEVEL_CHUNK;
   const split = TRACKER_BINS_SPLIT ? Math.max(1, Math.min(MAX_SPLIT, Math.floor(spare / lanes / 2))) : 1;
   const finisher = { thread: threads[0], session: pool.session() };
   const trackers = Array.from({ length: lanes }, (_, c) =>
     Array.from({ length: split }, (_, r) => ({
       thread: threads[1 + c * split + r],
       session: pool.session(),
-      lo: r === 0 ? 0 : Math.round((r * SPECTRUM_BINS) / split),
-      hi: Math.round(((r + 1) * SPECTRUM_BINS) / split),
+      // Ranges on chunk boundaries (the last ends at the Nyquist bin).
+      lo: Math.round((r * chunks) / split) * LEVEL_CHUNK,
+      hi: r + 1 === split ? SPECTRUM_BINS : Math.round(((r + 1) * chunks) / split) * LEVEL_CHUNK,
     })),
   );
   const transformers = threads.slice(1 + lanes * split);
@@ -189,19 +193,20 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
       const { lane, raw, out } = slot[s];
       if (count > 0) io.read(raw, count * lanes * width, from * lanes * width);
       for (let c = 0; c < lanes; c++) {
-        const { io: input, spec } = lane[c];
+        const { io: input, spec, stats } = lane[c];
         const forwarded = flag(s, c, 0, k);
         const inverted = flag(s, c, 1, k);
         track(transformer().call({ type: "forward", cancel, raw, count, place: from - first, lanes, lane: c, bits, input, spec, frames, done: forwarded }));
-        const suppressed = Promise.all(trackers[c].map((t) => t.thread.call({ type: "suppress", cancel, session: t.session, spec, frames, after: forwarded })));
+        const suppressed = Promise.all(trackers[c].map((t) => t.thread.call({ type: "suppress", cancel, session: t.session, spec, stats, frames, after: forwarded })));
         track(suppressed.then(() => transformer().call({ type: "inverse", cancel, spec, output: input, frames, done: inverted })));
       }
       // Output samples [512·f0 − 512, 512·(f0 + frames) − 512) of the recording, within it.
       const to = Math.min(frames * HOP, n - first);
       const start = k === 0 ? HOP : 0;
       const outputs = lane.map((l) => l.io);
+      const stats = lane.map((l) => l.stats);
       const after = lane.map((_, c) => flag(s, c, 1, k));
-      const finished = track(finisher.thread.call({ type: "finish", cancel, session: finisher.session, outputs, frames, first: k === 0, from: start, to, after }));
+      const finished = track(finisher.thread.call({ type: "finish", cancel, session: finisher.session, outputs, stats, frames, first: k === 0, from: start, to, after }));
       const encoded = track(finished.then(() => transformer().call({ type: "encode", cancel, outputs, from: start, to, bits, pcm: out })));
       const bytes = Math.max(0, to - start) * lanes * width;
       const written = Promise.all([writing, encoded]).then(async () => {

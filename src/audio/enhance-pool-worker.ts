@@ -5,7 +5,7 @@
 // threads of the steps in block order wait in shared memory for the step before theirs, so those
 // hand-offs take no round trip.
 import { parentPort } from "node:worker_threads";
-import { FrameTransform, HOP, NoiseTracker, SPECTRUM, lookaheadPowers } from "./noise-reducer.js";
+import { FRAME_STATS, FrameTransform, HOP, LevelRestorer, NoiseTracker, SPECTRUM, lookaheadPowers } from "./noise-reducer.js";
 import type { Flag, PoolReply, PoolTask } from "./enhance-pool.js";
 import { ChannelPost, softClip } from "./voice-enhancer.js";
 import { floatToPcmInto, pcmToFloatInto } from "./wav-codec.js";
@@ -15,22 +15,30 @@ if (!port) throw new Error("enhance-pool-worker runs only as a worker thread");
 
 const transform = new FrameTransform();
 
-/** The steps of one job's blocks that carry from one block to the next: overlap, shelf, volume. */
+/**
+ * The steps of one job's blocks that carry from one block to the next: overlap, level restoring,
+ * shelf, volume.
+ */
 class Finisher {
   readonly posts: ChannelPost[];
   readonly tails: Float64Array[];
+  readonly levels: LevelRestorer[];
 
   constructor(rate: number, lanes: number, bassDb: number, volumeDb: number) {
     this.posts = Array.from({ length: lanes }, () => new ChannelPost(rate, bassDb, volumeDb));
     this.tails = Array.from({ length: lanes }, () => new Float64Array(HOP));
+    this.levels = Array.from({ length: lanes }, () => new LevelRestorer(rate));
   }
 
-  finish(outputs: Float64Array[], frames: number, first: boolean, from: number, to: number): void {
+  finish(outputs: Float64Array[], stats: Float64Array[], frames: number, first: boolean, from: number, to: number): void {
     for (let c = 0; c < outputs.length; c++) {
       const y = outputs[c];
       const t = this.tails[c];
       if (!first) for (let j = 0; j < HOP; j++) y[j] = t[j] + y[j];
       t.set(y.subarray(frames * HOP, frames * HOP + HOP));
+      // Output hop f of the block ends with its frame f.
+      const level = this.levels[c];
+      for (let f = 0; f < frames; f++) level.apply(y, f * HOP, level.next(stats[c], f * FRAME_STATS));
       this.posts[c].apply(y, from, to);
     }
   }
@@ -126,7 +134,7 @@ function run(task: PoolTask): void {
     case "suppress": {
       const t = tracker(task.session);
       if (!waitFor(task.after, task.cancel)) return;
-      for (let f = 0; f < task.frames; f++) t.suppress(spectrum(task.spec, f));
+      for (let f = 0; f < task.frames; f++) t.suppress(spectrum(task.spec, f), task.stats.subarray(f * FRAME_STATS, (f + 1) * FRAME_STATS));
       return;
     }
     case "openPost":
@@ -136,7 +144,7 @@ function run(task: PoolTask): void {
       const f = sessions.get(task.session);
       if (!(f instanceof Finisher)) throw new Error("no finisher " + task.session);
       for (const a of task.after) if (!waitFor(a, task.cancel)) return;
-      f.finish(task.outputs, task.frames, task.first, task.from, task.to);
+      f.finish(task.outputs, task.stats, task.frames, task.first, task.from, task.to);
       return;
     }
     case "encode":

@@ -45,13 +45,15 @@ export type PoolTask = { id: number; cancel?: Int32Array } & (
   | { type: "open"; session: number; rate: number; lo: number; hi: number }
   | { type: "powers"; head: Float64Array; powers: Float64Array; from: number; to: number; done: Counter }
   | { type: "prime"; session: number; powers: Float64Array; frames: number; after: Flag }
-  | { type: "suppress"; session: number; spec: Float64Array; frames: number; after: Flag }
+  | { type: "suppress"; session: number; spec: Float64Array; stats: Float64Array; frames: number; after: Flag }
   | { type: "openPost"; session: number; rate: number; lanes: number; bassDb: number; volumeDb: number }
   | {
       type: "finish";
       session: number;
       /** Per channel: the block's overlap-added output (its first 512 still without the block before). */
       outputs: Float64Array[];
+      /** Per channel: the frame sums of the block's frames (`FRAME_STATS` each). */
+      stats: Float64Array[];
       frames: number;
       first: boolean;
       /** The samples of the block that are written: [from, to) of each output. */

@@ -48,9 +48,9 @@ describe("enhanceWavFile", () => {
   // chain before its loops were reworked for speed (speech-like sound plus seeded noise, so the
   // fixture is the same on every machine). A change of the algorithm itself re-pins them.
   it.each([
-    ["mono 44.1 kHz 16-bit, all three options", 44100, 1, 16, all, "15bff61d7db59521446dd65d427908cbc0ce0bb741f4fd8cd09b8cc0ba258872"],
-    ["mono 44.1 kHz 16-bit, noise reduction only", 44100, 1, 16, { denoise: true, bassDb: 0, volumeDb: 0 }, "6c678ae4846fb25c1324ca6cc31719c6a75461f6a7e0d6e25ca086bf0419b1a9"],
-    ["stereo 16 kHz 24-bit, all three options", 16000, 2, 24, all, "9fec5d36f946d98effb40425620cc446309f430653a7385410f792cb8aef4435"],
+    ["mono 44.1 kHz 16-bit, all three options", 44100, 1, 16, all, "4b875e2361f94bea9e4b5b13562467286584709c1d564092ea1da3a71284afb3"],
+    ["mono 44.1 kHz 16-bit, noise reduction only", 44100, 1, 16, { denoise: true, bassDb: 0, volumeDb: 0 }, "477082c9c4bdfe06378e4b33398931eba6039f9dbfc3fb0d3bacb66c5f899cb8"],
+    ["stereo 16 kHz 24-bit, all three options", 16000, 2, 24, all, "500720f1815882ec8cc0c847c663bf12ca4962bbabf00e6a2cefae8c069e5c3a"],
   ])("gives the same bytes as before the speed work: %s", async (_n, rate, channels, bits, o, digest) => {
     const n = Math.round(4.3 * rate);
     const lanes = Array.from({ length: channels }, (_, c) => {

@@ -66,6 +66,51 @@ describe("what is kept and what is removed", () => {
   });
 });
 
+/** Seeded noise with most of its power at low frequencies: white noise through two one-pole low-passes. */
+function lowNoise(n: number, a: number, b: number, seed: number): Float64Array {
+  const w = whiteNoise(n, 1, seed);
+  let p = 0;
+  let q = 0;
+  return w.map((v) => (q += b * ((p += a * (v - p)) - q)));
+}
+
+/** Low-passed noise with a 140 Hz blade tone and its harmonics, wavering at 0.4 Hz. */
+function fanNoise(n: number): Float64Array {
+  const air = lowNoise(n, 0.05, 0.2, 5);
+  return air.map((v, i) => {
+    const t = i / RATE;
+    let tone = 0;
+    for (let h = 1; h <= 4; h++) tone += Math.sin(2 * Math.PI * 140 * h * t) / (h * h);
+    return (4 * v + 0.25 * tone) * (1 + 0.15 * Math.sin(2 * Math.PI * 0.4 * t));
+  });
+}
+
+describe("speech level", () => {
+  // The bins' gains took 1.3–2 dB off the speech at 0 dB SNR in low-frequency noise, where speech
+  // and noise share the bins: the level the gains take is given back.
+  it.each([
+    ["low-passed noise", (n: number) => lowNoise(n, 0.1, 0.5, 8)],
+    ["fan-like noise", fanNoise],
+  ])("keeps speech within 1 dB of its level at 0 dB SNR in %s, with the noise-only stretch 12 dB quieter", (_name, make) => {
+    const clean = speechLike(RATE, 8, 0.4, 1.5);
+    const from = Math.round(1.5 * RATE);
+    const raw = make(clean.length);
+    const k = 10 ** ((energyDb(clean, from, clean.length) - energyDb(raw, from, clean.length)) / 20);
+    const noisy = clean.map((v, i) => v + k * raw[i]);
+    const y = spectralDenoise(noisy, RATE);
+    let ys = 0;
+    let ss = 0;
+    for (let i = from; i < clean.length; i++) {
+      ys += y[i] * clean[i];
+      ss += clean[i] * clean[i];
+    }
+    expect(Math.abs(20 * Math.log10(ys / ss))).toBeLessThan(1);
+    const quiet = [Math.round(0.3 * RATE), Math.round(1.4 * RATE)] as const;
+    expect(energyDb(noisy, ...quiet) - energyDb(y, ...quiet)).toBeGreaterThan(12);
+    expect(snrDb(y.subarray(from), clean.subarray(from)) - snrDb(noisy.subarray(from), clean.subarray(from))).toBeGreaterThan(4);
+  });
+});
+
 /** Bin powers (bins 1 … 511) of the frames of x[from, to), at hop 512. */
 function binPowers(x: Float64Array, from: number, to: number): Float64Array[] {
   const t = new FrameTransform();

@@ -32,6 +32,20 @@
 // Smoothing the gain over neighbouring bins was measured and left out: it took 1 dB of SNR
 // improvement off every noise of the benchmark.
 //
+// Level: any gain below 1 on a bin that holds speech takes that much off the speech, and at low SNR
+// the bins of a frame together lose 1–2 dB of it, which no per-bin rule gives back without letting
+// noise through (even the Wiener gain of the true noise and speech powers loses as much). So after
+// the bins' gains the output gets back the level they took: per frame, the estimated speech power
+// Σ max(P − N, 0) over the part of it that comes through, Σ g·max(P − N, 0), both averaged over the
+// last ≈5 s of frames with speech, clamped to 1 … 1.4 and held through noise alone. A frame's speech
+// presence needs both its a priori clean power over its noise power (1 → 0, 3 → 1) and its bins'
+// presence (their mean from 0.02 to 0.05): the first alone rises on coloured noise, whose power sits
+// in a few bins that swing widely, the second alone on noise that wavers. A gain
+// that moves this slowly, the same on every bin, leaves the SNR as it is and the residual noise as
+// even. It is applied to the output samples, from one frame's value to the next's across each hop;
+// the sums run over fixed chunks of 64 bins, each within one tracker's bins, added in order, so a
+// tracker split over bin ranges gives the same bits as one.
+//
 // The reducer is a stream: `process` takes input in any slices and writes output into a buffer
 // the caller owns; the result does not depend on how the input was sliced. Two consecutive frames
 // share one complex FFT (one in the real part, one in the imaginary part) and the inverse packs two
@@ -68,6 +82,25 @@ const GAIN_FLOOR = 0.056;
 const XI_FLOOR = 0.0031622776601683794;
 /** A look-ahead frame this far (−30 dB) below the noise estimate is a pause, not noise. */
 const QUIET_FRAME = 0.001;
+/**
+ * Level restoring: averaging time, the largest gain, and where a frame's speech presence starts and
+ * its slope, by the frame's a priori SNR (over its noise) and by its bins' mean presence.
+ */
+const LEVEL_S = 5;
+const LEVEL_MAX = 1.4;
+const LEVEL_PRESENCE_FROM = 1;
+const LEVEL_PRESENCE_SLOPE = 0.5;
+const LEVEL_BINS_FROM = 0.02;
+const LEVEL_BINS_SLOPE = 1 / 0.03;
+/** Bins per chunk of the frame sums: a tracker's bin range starts and ends on a chunk boundary. */
+export const LEVEL_CHUNK = 64;
+const CHUNKS = Math.ceil((FRAME / 2 + 1) / LEVEL_CHUNK);
+/**
+ * Sums per frame the tracker hands on (`NoiseTracker.suppress`): per chunk, Σ max(P − N, 0),
+ * Σ g·max(P − N, 0), Σ ξ·N, Σ N and Σ of the bins' speech presence.
+ */
+const SUMS = 5;
+export const FRAME_STATS = SUMS * CHUNKS;
 
 /** Periodic square-root Hann: sin(πk/1024). */
 const SQRT_HANN: Float64Array = (() => {
@@ -88,6 +121,8 @@ interface Tracking {
   /** Per bin: the complex bins share one factor, DC and Nyquist have their own. */
   bias: Float64Array;
   lookaheadSamples: number;
+  /** Per-frame weight of the past in the level restoring's averages. */
+  levelDecay: number;
 }
 
 const trackingByRate = new Map<number, Tracking>();
@@ -168,7 +203,7 @@ function tracking(rate: number): Tracking {
     const subwindowFrames = Math.max(1, Math.round(WINDOW_S / hopS / SUBWINDOWS));
     const bias = new Float64Array(BINS).fill(simulateBias(alpha, subwindowFrames, false));
     bias[0] = bias[BINS - 1] = simulateBias(alpha, subwindowFrames, true);
-    t = { alpha, subwindowFrames, bias, lookaheadSamples: (subwindowFrames * SUBWINDOWS - 1) * HOP + FRAME };
+    t = { alpha, subwindowFrames, bias, lookaheadSamples: (subwindowFrames * SUBWINDOWS - 1) * HOP + FRAME, levelDecay: Math.exp(-hopS / LEVEL_S) };
     trackingByRate.set(rate, t);
   }
   return t;
@@ -286,7 +321,8 @@ export class FrameTransform {
  * still in order): true while a bin's estimate and gain depend on that bin's own history alone,
  * apart from the DC bin's limit by bin 1 (`dcLimit`), which stays within the range that starts
  * at bin 0. A rule that couples bins of a frame (smoothing over frequency, a frame-wide decision)
- * makes it false, and the threaded chain then runs one tracker per channel.
+ * makes it false, and the threaded chain then runs one tracker per channel. A range starts and
+ * ends on a chunk of the frame sums (`LEVEL_CHUNK`), so that each chunk's sum is one tracker's.
  */
 export const TRACKER_BINS_SPLIT = true;
 
@@ -317,7 +353,8 @@ export class NoiseTracker {
     readonly lo = 0,
     readonly hi = BINS,
   ) {
-    if (!(lo >= 0 && lo < hi && hi <= BINS) || lo === 1 || (lo === 0 && hi < 2)) throw new RangeError("NoiseTracker: bins " + lo + " … " + hi);
+    const onChunk = (b: number) => b % LEVEL_CHUNK === 0 || b === BINS;
+    if (!(lo >= 0 && lo < hi && hi <= BINS) || !onChunk(lo) || !onChunk(hi)) throw new RangeError("NoiseTracker: bins " + lo + " … " + hi);
     this.t = tracking(rate);
     this.ring = Array.from({ length: SUBWINDOWS }, () => new Float64Array(BINS).fill(Infinity));
     this.subMin.fill(EMPTY);
@@ -374,14 +411,17 @@ export class NoiseTracker {
     this.ringMin.set(lowest);
   }
 
-  /** Tracks the noise with this frame and applies the gain to its spectrum in place. */
-  suppress(spec: Float64Array): void {
+  /**
+   * Tracks the noise with this frame and applies the gain to its spectrum in place; writes the
+   * frame's sums over the chunks of its bins into `stats` (`FRAME_STATS` values, see `LevelRestorer`).
+   */
+  suppress(spec: Float64Array, stats: Float64Array): void {
     const { alpha, bias } = this.t;
     const { lo, hi } = this;
-    if (this.started) suppressFrame(spec, alpha, bias, this.smoothed, this.subMin, this.ringMin, this.prevClean, this.invNoise, lo, hi);
+    if (this.started) suppressFrame(spec, stats, alpha, bias, this.smoothed, this.subMin, this.ringMin, this.prevClean, this.invNoise, lo, hi);
     else {
       this.started = true;
-      suppressFirstFrame(spec, bias, this.smoothed, this.subMin, this.ringMin, this.prevClean, this.invNoise, lo, hi);
+      suppressFirstFrame(spec, stats, bias, this.smoothed, this.subMin, this.ringMin, this.prevClean, this.invNoise, lo, hi);
     }
     // Sub-window bookkeeping: every `subwindowFrames` frames the running minimum joins the ring.
     if (++this.count === this.t.subwindowFrames) {
@@ -401,8 +441,57 @@ export class NoiseTracker {
 /** Values per frame spectrum: re, im of bins 0 … 512. */
 export const SPECTRUM = 2 * BINS;
 
+/**
+ * The level restoring gain, frame after frame, from the sums the trackers hand on (see the header):
+ * the sequential part after the trackers, on the output samples.
+ */
+export class LevelRestorer {
+  private readonly decay: number;
+  private speech = 0;
+  private through = 0;
+  private last = 1;
+
+  constructor(rate: number) {
+    this.decay = tracking(rate).levelDecay;
+  }
+
+  /** The gain after the frame whose sums start at `at` of `stats`. */
+  next(stats: Float64Array, at: number): number {
+    let speech = 0;
+    let through = 0;
+    let prior = 0;
+    let noise = 0;
+    let bins = 0;
+    for (let c = 0, j = at; c < CHUNKS; c++, j += SUMS) {
+      speech += stats[j];
+      through += stats[j + 1];
+      prior += stats[j + 2];
+      noise += stats[j + 3];
+      bins += stats[j + 4];
+    }
+    const bySnr = noise > 0 ? Math.min(1, Math.max(0, (prior / noise - LEVEL_PRESENCE_FROM) * LEVEL_PRESENCE_SLOPE)) : 0;
+    const byBins = Math.min(1, Math.max(0, (bins / BINS - LEVEL_BINS_FROM) * LEVEL_BINS_SLOPE));
+    const p = Math.min(bySnr, byBins);
+    this.speech = this.decay * this.speech + p * speech;
+    this.through = this.decay * this.through + p * through;
+    return this.through > 0 ? Math.min(LEVEL_MAX, Math.max(1, this.speech / this.through)) : 1;
+  }
+
+  /** Scales the 512 final output samples y[at …) from the last frame's gain to `g` (this frame's). */
+  apply(y: Float64Array, at: number, g: number): void {
+    const g0 = this.last;
+    this.last = g;
+    if (g0 === 1 && g === 1) return;
+    const step = (g - g0) / HOP;
+    for (let k = 0; k < HOP; k++) y[at + k] *= g0 + step * k;
+  }
+}
+
 export class NoiseReducer {
   private readonly tracker: NoiseTracker;
+  private readonly level: LevelRestorer;
+  private readonly statsA = new Float64Array(FRAME_STATS);
+  private readonly statsB = new Float64Array(FRAME_STATS);
   private readonly transform = new FrameTransform();
   private readonly specA = new Float64Array(SPECTRUM);
   private readonly specB = new Float64Array(SPECTRUM);
@@ -416,6 +505,7 @@ export class NoiseReducer {
 
   constructor(readonly rate: number) {
     this.tracker = new NoiseTracker(rate);
+    this.level = new LevelRestorer(rate);
   }
 
   /** See `NoiseTracker.prime`. */
@@ -459,12 +549,15 @@ export class NoiseReducer {
     const x = this.input;
     const t = this.transform;
     t.forwardPair(x, 0, HOP, this.specA, this.specB);
-    this.tracker.suppress(this.specA);
-    this.tracker.suppress(this.specB);
+    this.tracker.suppress(this.specA, this.statsA);
+    this.tracker.suppress(this.specB, this.statsB);
     t.inversePair(this.specA, this.specB);
-    // Frame A covers input[0, 1024), frame B input[512, 1536). Output positions 0…1023 are final.
+    // Frame A covers input[0, 1024), frame B input[512, 1536). Output positions 0…1023 are final:
+    // the first half ends with frame A, the second with frame B.
     const y = this.overlap;
     t.overlapPair(y, 0, this.firstPair);
+    this.level.apply(y, 0, this.level.next(this.statsA, 0));
+    this.level.apply(y, HOP, this.level.next(this.statsB, 0));
     // Keep the last 512 input samples for the next pair.
     x.copyWithin(0, FRAME, FRAME + HOP);
     this.fill = HOP;
@@ -503,6 +596,7 @@ const NOISES = new Float64Array(BINS);
  */
 function suppressFrame(
   spec: Float64Array,
+  stats: Float64Array,
   alphaMax: number,
   bias: Float64Array,
   smoothed: Float64Array,
@@ -544,39 +638,63 @@ function suppressFrame(
   }
   let g0 = 1;
   let g1 = 1;
-  for (let m = lo; m < hi; m++) {
-    const noise = noises[m];
-    const pw = powers[m];
-    let g = 1;
-    let clean = pw;
-    if (noise > 0) {
-      const inv = 1 / noise;
-      invNoise[m] = inv;
-      const over = +(pw > noise);
-      const ml = over * (pw * inv - 1);
-      // Strong speech presence lowers the decision-directed weight, presence lifts the gain (see
-      // the header).
-      // The a priori SNR's own floor (−25 dB) gives a gain below the gain floor: the floor of
-      // the gain alone decides.
-      const ratio = smoothed[m] * inv;
-      const p = Math.min(1, Math.max(0, (ratio - PRESENCE_FROM) * PRESENCE_SLOPE));
-      const strong = Math.min(1, Math.max(0, (ratio - STRONG_FROM) * STRONG_SLOPE));
-      const dd = DD_WEIGHT - DD_SPEECH_DROP * strong;
-      const xi = dd * prevClean[m] * inv + (1 - dd) * ml;
-      const w = xi / (1 + xi);
-      const lifted = w + p * w * (1 - w);
-      const floored = +(lifted < GAIN_FLOOR);
-      g = floored * GAIN_FLOOR + (1 - floored) * lifted;
-      // The clean power the next frame's a priori SNR starts from: the Wiener estimate's.
-      clean = w * w * pw;
-    } else invNoise[m] = 0;
-    if (m < 2) {
-      if (m === 0) g0 = g;
-      else g1 = g;
+  // Chunk by chunk of bins, for the level restoring's sums (see `FRAME_STATS`).
+  for (let c = lo / LEVEL_CHUNK; c * LEVEL_CHUNK < hi; c++) {
+    const end = Math.min(hi, (c + 1) * LEVEL_CHUNK);
+    let speech = 0;
+    let through = 0;
+    let prior = 0;
+    let noiseSum = 0;
+    let presence = 0;
+    for (let m = c * LEVEL_CHUNK; m < end; m++) {
+      const noise = noises[m];
+      const pw = powers[m];
+      let g = 1;
+      let clean = pw;
+      let xiN = 0;
+      let p = 0;
+      if (noise > 0) {
+        const inv = 1 / noise;
+        invNoise[m] = inv;
+        const over = +(pw > noise);
+        const ml = over * (pw * inv - 1);
+        // Strong speech presence lowers the decision-directed weight, presence lifts the gain (see
+        // the header).
+        // The a priori SNR's own floor (−25 dB) gives a gain below the gain floor: the floor of
+        // the gain alone decides.
+        const ratio = smoothed[m] * inv;
+        p = Math.min(1, Math.max(0, (ratio - PRESENCE_FROM) * PRESENCE_SLOPE));
+        const strong = Math.min(1, Math.max(0, (ratio - STRONG_FROM) * STRONG_SLOPE));
+        const dd = DD_WEIGHT - DD_SPEECH_DROP * strong;
+        const xi = dd * prevClean[m] * inv + (1 - dd) * ml;
+        const w = xi / (1 + xi);
+        const lifted = w + p * w * (1 - w);
+        const floored = +(lifted < GAIN_FLOOR);
+        g = floored * GAIN_FLOOR + (1 - floored) * lifted;
+        // The clean power the next frame's a priori SNR starts from: the Wiener estimate's.
+        clean = w * w * pw;
+        xiN = xi * noise;
+      } else invNoise[m] = 0;
+      if (m < 2) {
+        if (m === 0) g0 = g;
+        else g1 = g;
+      }
+      spec[2 * m] *= g;
+      spec[2 * m + 1] *= g;
+      prevClean[m] = clean;
+      const s2 = +(pw > noise) * (pw - noise);
+      speech += s2;
+      through += g * s2;
+      prior += xiN;
+      noiseSum += noise;
+      presence += p;
     }
-    spec[2 * m] *= g;
-    spec[2 * m + 1] *= g;
-    prevClean[m] = clean;
+    const j = SUMS * c;
+    stats[j] = speech;
+    stats[j + 1] = through;
+    stats[j + 2] = prior;
+    stats[j + 3] = noiseSum;
+    stats[j + 4] = presence;
   }
   if (lo === 0) {
     dcLimit(spec, prevClean, g0, g1);
@@ -588,6 +706,7 @@ function suppressFrame(
 /** The first frame: its smoothed power starts from the look-ahead's noise estimate where there is one. */
 function suppressFirstFrame(
   spec: Float64Array,
+  stats: Float64Array,
   bias: Float64Array,
   smoothed: Float64Array,
   subMin: Float64Array,
@@ -599,6 +718,8 @@ function suppressFirstFrame(
 ): void {
   let g0 = 1;
   let g1 = 1;
+  // Nothing is known of speech presence yet: its sums stay 0.
+  stats.fill(0, SUMS * (lo / LEVEL_CHUNK), SUMS * Math.ceil(hi / LEVEL_CHUNK));
   for (let m = lo; m < hi; m++) {
     const re = spec[2 * m];
     const im = spec[2 * m + 1];
@@ -610,6 +731,7 @@ function suppressFirstFrame(
     const ring = ringMin[m];
     const noise = bias[m] * (sub < ring ? sub : ring);
     let g = 1;
+    let xiN = 0;
     if (noise > 0) {
       const inv = 1 / noise;
       invNoise[m] = inv;
@@ -617,7 +739,14 @@ function suppressFirstFrame(
       if (xi < XI_FLOOR) xi = XI_FLOOR;
       g = xi / (1 + xi);
       if (g < GAIN_FLOOR) g = GAIN_FLOOR;
+      xiN = xi * noise;
     } else invNoise[m] = 0;
+    const s2 = pw > noise ? pw - noise : 0;
+    const j = SUMS * Math.floor(m / LEVEL_CHUNK);
+    stats[j] += s2;
+    stats[j + 1] += g * s2;
+    stats[j + 2] += xiN;
+    stats[j + 3] += noise;
     if (m === 0) g0 = g;
     if (m === 1) g1 = g;
     spec[2 * m] = re * g;

@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { soxWav, tempDir } from "../../test/fixtures/audio/audio-fixtures.js";
-import { speechLike } from "../../test/fixtures/audio/speech-like.js";
+import { speechLike, whiteNoise } from "../../test/fixtures/audio/speech-like.js";
 import { dbToGain, enhanceSamples, simpleDenoise, softClip, spectralDenoise } from "./voice-enhancer.js";
 import { buildWavHeader, extractWavData, floatToPcm, parseWavHeader, pcmToFloat } from "./wav-codec.js";
 
@@ -50,12 +50,18 @@ describe.skipIf(!hasNumpy)("agreement with the numpy reference (before quantisat
   const speech = at("speech16k.wav");
   const speechPcm = floatToPcm(speechLike(16000, 3, 0.4), 24);
   writeFileSync(speech, Buffer.concat([buildWavHeader(speechPcm.length, 1, 16000, 24), speechPcm]));
+  // Speech in noise: the level restoring gain moves.
+  const inNoise = at("speech-in-noise.wav");
+  const noise = whiteNoise(4 * 16000, 0.03, 6);
+  const inNoisePcm = floatToPcm(speechLike(16000, 4, 0.4, 0.5).map((v, i) => v + noise[i]), 16);
+  writeFileSync(inNoise, Buffer.concat([buildWavHeader(inNoisePcm.length, 1, 16000, 16), inNoisePcm]));
   it.each([
     ["all three options, mono 16-bit", noisy, ["--denoise", "--bass", "--volume"]],
     ["noise reduction only", noisy, ["--denoise"]],
     ["stereo 24-bit with all options", stereo24, ["--denoise", "--bass", "--volume"]],
     ["the short-signal path", short, ["--denoise", "--bass"]],
     ["clean speech from the first sample at 16 kHz", speech, ["--denoise"]],
+    ["speech in noise", inNoise, ["--denoise"]],
   ])("%s agrees within 1e-9 per sample", (_n, path, flags) => {
     expect(maxDiff(hostChain(path, flags), numpyChain(path, flags))).toBeLessThan(1e-9);
   });
