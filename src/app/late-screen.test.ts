@@ -79,3 +79,27 @@ it("answers the web view's calls instead of waiting for ever when the window nev
   await expect(handedOver).resolves.toBeUndefined();
   await expect(view.canGoBack()).resolves.toBe(false);
 });
+
+it("creates the waiting web views (with their first page) before it hands on the frame, so their pages load while the window draws it", async () => {
+  const o = opening();
+  const late = new LateScreen(o.screen);
+  late.render(frame(1));
+  void late.createWebView("main", {}).load("http://localhost:1/index.html");
+  const order: string[] = [];
+  const window = new (class extends RecordingScreen {
+    override createWebView(id: string, handlers: WebViewHandlers): WebView {
+      order.push("view " + id);
+      const v = super.createWebView(id, handlers);
+      const load = v.load.bind(v);
+      v.load = (url) => (order.push("load " + url), load(url));
+      return v;
+    }
+    override render(f: UiFrame): void {
+      order.push("frame " + f.seq);
+      super.render(f);
+    }
+  })();
+  o.open(window);
+  await new Promise((r) => setTimeout(r, 0));
+  expect(order).toEqual(["view main", "load http://localhost:1/index.html", "frame 1"]);
+});

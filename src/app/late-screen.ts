@@ -70,8 +70,9 @@ export class LateScreen implements Screen {
     for (const l of this.lifecycleListeners) s.onLifecycle(l);
     const frame = this.latest;
     this.latest = undefined;
-    if (frame) s.render(frame);
+    // The web views first: their pages start loading while the window draws the frame.
     for (const v of this.waitingViews.splice(0)) v.attach(s);
+    if (frame) s.render(frame);
   }
 }
 

@@ -22,6 +22,8 @@ const PAGES: Record<string, string> = {
   "/second.html": `<!doctype html><p>second</p>`,
   "/user.html": `<!doctype html><p>agreement</p>`,
   "/nested.html": `<!doctype html><iframe id="inner" src="/second.html"></iframe>`,
+  // Calls the host while its document is still being parsed, as the web front end's first list request does.
+  "/early.html": `<!doctype html><script>window.early = window.tarnlyHost.invoke("bridge", "early");</script><p>early</p>`,
 };
 
 function serve(): Promise<Server> {
@@ -193,6 +195,27 @@ describe("ChromiumScreen on the system Chromium", () => {
     expect(f.url()).toBe(trusted + "/index.html");
     expect(await f.textContent("#p")).toBe("page");
     cancel = () => false;
+  });
+
+  it("creates a view loaded in the turn it was made on that page: its document and its first calls are the view's", async () => {
+    const seen: string[] = [];
+    const early = screen.createWebView("early", {
+      onLoadStart: (u) => seen.push("start " + new URL(u).pathname),
+      onRequest: async (r) => (seen.push("request " + new URL(r.url).pathname), null),
+    });
+    early.setScriptHandler("bridge", async (args) => ({ echo: args }));
+    try {
+      await early.load(trusted + "/early.html");
+      const el = await screen.shellPage.waitForSelector('iframe[data-wv="early"]', { state: "attached" });
+      // Created on the page itself, not on a blank page that was left for it.
+      expect(await el.getAttribute("src")).toBe(trusted + "/early.html");
+      const f = (await el.contentFrame())!;
+      await f.waitForFunction(() => (window as any).early !== undefined);
+      expect(await f.evaluate(() => (window as any).early)).toEqual({ echo: ["early"] });
+      expect(seen.slice(0, 2)).toEqual(["start /early.html", "request /early.html"]);
+    } finally {
+      early.dispose();
+    }
   });
 
   it("answers intercepted requests from the host", async () => {

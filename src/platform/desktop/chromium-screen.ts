@@ -302,7 +302,9 @@ export class ChromiumScreen implements Screen {
 
   render(frame: UiFrame): void {
     this.latest = frame;
-    void this.pump();
+    // Sent after the calls to the shell asked for in this turn: a web view created with the frame
+    // that shows it gets its iframe first, so its page loads while the shell draws the frame.
+    queueMicrotask(() => void this.pump());
   }
 
   /** Sends the newest frame; frames that were overtaken while one was in flight are skipped. */

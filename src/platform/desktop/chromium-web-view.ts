@@ -69,29 +69,42 @@ export class ChromiumWebView implements WebView {
   private lastUrl = "about:blank";
   /** Where large bodies for this view's page are streamed from. */
   private readonly channel = new SideChannel();
+  /** The page the iframe is created on: the first load, when it was asked for before the iframe existed. */
+  private firstUrl: string | undefined;
+  private creating = false;
 
   constructor(
     readonly id: string,
     readonly handlers: WebViewHandlers,
     private readonly host: WebViewHost,
   ) {
-    this.ready = this.attach();
+    // The iframe is created once the caller has asked for the view's first page in the same turn
+    // (as the page hosts do): it is then created on that page instead of on a blank one that is
+    // left at once, which saves the page a round of navigation.
+    this.ready = Promise.resolve().then(() => this.attach());
   }
 
   private async attach(): Promise<Frame | undefined> {
+    this.creating = true;
     try {
       const { page } = this.host;
       const selector = `iframe[data-wv="${this.id.replace(/["\\]/g, "\\$&")}"]`;
+      const others = attaching.get(page) ?? 0;
+      attaching.set(page, others + 1);
       // The shell's iframe is reported as attached before the shell call returns: the frame is
       // found among those attached meanwhile, by its element's mark. A selector wait would first
       // load the driver's selector engine into the shell (some 150 ms at start).
       const attached: Frame[] = [];
-      const onAttached = (f: Frame) => void (f.parentFrame() === page.mainFrame() && attached.push(f));
+      const onAttached = (f: Frame) => {
+        if (f.parentFrame() !== page.mainFrame()) return;
+        attached.push(f);
+        // The first page's requests follow at once: a single new iframe while no other view is
+        // being added is this view's from here on (as below, where it is checked once more).
+        if (others === 0 && attached.length === 1 && this.firstUrl !== undefined && !this.disposed) this.frameRef = f;
+      };
       page.on("frameattached", onAttached);
-      const others = attaching.get(page) ?? 0;
-      attaching.set(page, others + 1);
       try {
-        await this.host.shellCall("addWebView", this.id, "about:blank");
+        await this.host.shellCall("addWebView", this.id, this.firstUrl ?? "about:blank");
       } finally {
         page.off("frameattached", onAttached);
         attaching.set(page, (attaching.get(page) ?? 1) - 1);
@@ -151,9 +164,16 @@ export class ChromiumWebView implements WebView {
   }
 
   async load(url: string): Promise<void> {
+    const normal = normalUrl(url);
+    if (!this.creating && this.firstUrl === undefined) {
+      // The iframe is created on this page (see the constructor).
+      this.firstUrl = url;
+      this.hostLoads.add(normal);
+      await this.ready;
+      return;
+    }
     const frame = await this.ready;
     if (!frame || this.disposed) return;
-    const normal = normalUrl(url);
     this.hostLoads.add(normal);
     try {
       await frame.goto(url, { waitUntil: "commit" });
