@@ -526,6 +526,9 @@ export class GainRefiner {
   private readonly powB = new Float64Array(BINS);
   private readonly gA = new Float64Array(BINS);
   private readonly gB = new Float64Array(BINS);
+  /** Per chunk of bins of frames A and B: Σ g·max(P − N, 0). */
+  private readonly throughA = new Float64Array(CHUNKS);
+  private readonly throughB = new Float64Array(CHUNKS);
   /** Lags [lo, hi) of the pitch search and the bins [0, cut) of the comb. */
   private readonly lo: number;
   private readonly hi: number;
@@ -546,11 +549,12 @@ export class GainRefiner {
    * gains applied to the spectra in place, and the level sums' Σ g·max(P − N, 0) written.
    */
   refinePair(specA: Float64Array, gainsA: Float64Array, statsA: Float64Array, specB: Float64Array, gainsB: Float64Array, statsB: Float64Array): void {
-    secondGains(specA, gainsA, raiseBy(statsA), this.powA, this.gA);
-    secondGains(specB, gainsB, raiseBy(statsB), this.powB, this.gB);
+    const { cut, throughA, throughB } = this;
+    secondGains(specA, gainsA, raiseBy(statsA), this.powA, this.gA, cut, throughA);
+    secondGains(specB, gainsB, raiseBy(statsB), this.powB, this.gB, cut, throughB);
     if (this.lo < this.hi) this.comb();
-    finishGains(specA, gainsA, statsA, this.gA);
-    finishGains(specB, gainsB, statsB, this.gB);
+    finishGains(specA, gainsA, statsA, this.gA, cut, throughA);
+    finishGains(specB, gainsB, statsB, this.gB, cut, throughB);
   }
 
   /** The pitch of each frame from its estimate's power below the comb's band, and the comb. */
@@ -610,43 +614,65 @@ function raiseBy(stats: Float64Array): number {
 }
 
 /**
- * Each bin's first estimate's power into `pow` and its gain before the comb into `g`: the Wiener
- * gain of that power over the noise where it is above the first gain, by `raise`.
+ * The second gains before the comb: the Wiener gain of each bin's first estimate's power over the
+ * noise where it is above the first gain, by `raise`. Below `cut` the power goes into `pow` and the
+ * gain into `g`, for the comb; from `cut` on the gain is final and `applyGain` takes it at once.
  */
-function secondGains(spec: Float64Array, gains: Float64Array, raise: number, pow: Float64Array, g: Float64Array): void {
-  for (let m = 0; m < BINS; m++) {
+function secondGains(spec: Float64Array, gains: Float64Array, raise: number, pow: Float64Array, g: Float64Array, cut: number, through: Float64Array): void {
+  through.fill(0);
+  for (let m = 0; m < cut; m++) {
     const g1 = gains[m];
     const re = g1 * spec[2 * m];
     const im = g1 * spec[2 * m + 1];
     const own = re * re + im * im;
     pow[m] = own;
     const noise = gains[BINS + m];
-    // The Wiener gain ξ/(1 + ξ) of ξ = own / noise.
-    if (noise > 0) g[m] = g1 + raise * (Math.max(own / (own + noise), g1) - g1);
-    else g[m] = g1;
+    g[m] = noise > 0 ? g1 + raise * (Math.max(own / (own + noise), g1) - g1) : g1;
+  }
+  for (let c = Math.floor(cut / LEVEL_CHUNK), m = cut; m < BINS; c++) {
+    const end = Math.min(BINS, (c + 1) * LEVEL_CHUNK);
+    let sum = 0;
+    for (; m < end; m++) {
+      const g1 = gains[m];
+      const noise = gains[BINS + m];
+      const re = spec[2 * m];
+      const im = spec[2 * m + 1];
+      const pw = re * re + im * im;
+      const own = g1 * g1 * pw;
+      // The Wiener gain ξ/(1 + ξ) of ξ = own / noise.
+      const gm = noise > 0 ? g1 + raise * (Math.max(own / (own + noise), g1) - g1) : g1;
+      sum += applyGain(spec, m, gm, pw, noise);
+    }
+    through[c] += sum;
   }
 }
 
 /**
- * Floor, DC limit, the level sums' Σ g·max(P − N, 0) per chunk, and the gains onto the spectrum. A
- * bin without a noise estimate has the gain 1 throughout, which the floor leaves as it is; the
- * maxima compile without branches, which on noise would fall at random.
+ * The gain `g` (floored) onto bin m of the spectrum, whose power is `pw`; answers its part of
+ * Σ g·max(P − N, 0). A bin without a noise estimate has the gain 1, which the floor leaves as it
+ * is; the maxima compile without branches, which on noise would fall at random.
  */
-function finishGains(spec: Float64Array, gains: Float64Array, stats: Float64Array, g: Float64Array): void {
+function applyGain(spec: Float64Array, m: number, g: number, pw: number, noise: number): number {
+  const gm = Math.max(g, GAIN_FLOOR);
+  spec[2 * m] *= gm;
+  spec[2 * m + 1] *= gm;
+  return gm * Math.max(pw - noise, 0);
+}
+
+/** The DC limit and the gains below `cut` onto the spectrum; the level sums' Σ g·max(P − N, 0). */
+function finishGains(spec: Float64Array, gains: Float64Array, stats: Float64Array, g: Float64Array, cut: number, through: Float64Array): void {
   g[0] = Math.min(Math.max(g[0], GAIN_FLOOR), Math.max(g[1], GAIN_FLOOR));
-  for (let c = 0; c < CHUNKS; c++) {
-    const end = Math.min(BINS, (c + 1) * LEVEL_CHUNK);
-    let through = 0;
-    for (let m = c * LEVEL_CHUNK; m < end; m++) {
-      const gm = Math.max(g[m], GAIN_FLOOR);
+  for (let c = 0, m = 0; m < cut; c++) {
+    const end = Math.min(cut, (c + 1) * LEVEL_CHUNK);
+    let sum = 0;
+    for (; m < end; m++) {
       const re = spec[2 * m];
       const im = spec[2 * m + 1];
-      through += gm * Math.max(re * re + im * im - gains[BINS + m], 0);
-      spec[2 * m] = re * gm;
-      spec[2 * m + 1] = im * gm;
+      sum += applyGain(spec, m, g[m], re * re + im * im, gains[BINS + m]);
     }
-    stats[SUMS * c + 1] = through;
+    through[c] += sum;
   }
+  for (let c = 0; c < CHUNKS; c++) stats[SUMS * c + 1] = through[c];
 }
 
 let sharedWindowNorm: Float64Array | undefined;
