@@ -76,7 +76,9 @@ describe("a memo's life in the memo application", () => {
     await start.click();
     await web.role("button", "停止并保存");
     await web.role("heading", "正在录音");
-    await timerAt(2);
+    // The first marker at about 1 s: it must lie before 2.6 s even when the machine is busy and
+    // the tap takes a while to reach the recorder.
+    await timerAt(1);
     await web.press("添加标记");
     await web.role("textbox", "标记 1 的说明");
     await web.press("暂停录音");
@@ -153,7 +155,7 @@ describe("a memo's life in the memo application", () => {
     await web.role("heading", "剪辑录音");
     const startHandle = await web.role("slider", "起点");
     await startHandle.focus();
-    // 3 s in: past the first marker (stamped at about 2 s), before the second (about 4 s).
+    // 3 s in: past the first marker (stamped at about 1 s), before the second (about 4 s).
     for (let i = 0; i < 6; i++) await startHandle.press("ArrowRight");
     await expect.poll(() => startHandle.getAttribute("aria-valuenow")).toBe("3");
     await web.press("试听");
