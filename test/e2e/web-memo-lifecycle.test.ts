@@ -172,8 +172,9 @@ describe("a memo's life in the memo application", () => {
     expect(memo.duration!).toBeGreaterThan(before - 3 - 0.3);
     expect(memo.duration!).toBeLessThan(before - 3 + 0.3);
     expect((await stat(memo.audioLocalPath!)).size).toBeGreaterThan(44);
-    // Under a minute, lengths show tenths.
-    await web.waitForText(new RegExp(`时长 0:0${Math.floor(memo.duration!)}\\.\\d$`));
+    // Under a minute, lengths show tenths, rounded: 3.966 s shows as 0:04.0.
+    const tenths = Math.round(memo.duration! * 10);
+    await web.waitForText(new RegExp(`时长 0:${String(Math.floor(tenths / 10)).padStart(2, "0")}\\.${tenths % 10}$`));
     // The first marker lay in the cut part; the second moves with the kept audio.
     const markers = memo.markers as Array<{ time: number; label: string }>;
     expect(markers.map((m) => m.label)).toEqual(["结论"]);
