@@ -85,12 +85,12 @@ type TaskBody = PoolTask extends infer T ? (T extends PoolTask ? Omit<T, "id"> :
 
 const ENTRY = "enhance-pool-worker";
 /**
- * Threads of a full pool: for mono, three noise trackers (each over a third of the bins), the last
- * step in block order and four that transform. Each thread costs some 10 MB of the process's
- * memory (its own heap and runtime); ten threads (four trackers) were no faster for mono on a
- * loaded 15-core machine and cost 20 MB more, stereo about 15 % faster.
+ * Threads of a full pool: for mono, four noise trackers (each over a quarter of the bins), the
+ * last step in block order and five that transform. The trackers run in frame order and their
+ * kernel is some 40 % of the chain's time on one thread, so they get the most ranges the bins are
+ * split into. Each thread costs some 10 MB of the process's memory (its own heap and runtime).
  */
-const POOL_THREADS = 8;
+const POOL_THREADS = 10;
 /**
  * The young generation of each thread's heap: the threads allocate little that lives (views of
  * shared memory, messages), and a heap left to grow under that churn costs MBs per thread (4 MB
