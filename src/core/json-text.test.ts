@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { elementLineChunks, elementLines, elementLinesLength, knownElementTexts, withElementTexts } from "./json-text.js";
+import { elementLines, knownElementTexts, withElementTexts } from "./json-text.js";
 
 describe("element texts of a list answer", () => {
   const values = [{ t: "第一行\n第二行" }, { t: "\u2028 ], [ \"x\"" }, 3, [1, { a: null }]];
@@ -12,14 +12,6 @@ describe("element texts of a list answer", () => {
     expect(lines[0]).toBe("[");
     expect(lines.at(-1)).toBe("]");
     expect(lines.slice(1, -1).map((l) => JSON.parse(l.replace(/,$/, "")))).toEqual(values);
-  });
-
-  it("makes the same lines piece by piece, whatever the piece size, and knows their length", () => {
-    for (const list of [texts, [], texts.slice(0, 1)]) {
-      const whole = elementLines(list).toString("utf8");
-      for (const size of [1, 7, 64 * 1024]) expect([...elementLineChunks(list, size)].join("")).toBe(whole);
-      expect(elementLinesLength(list)).toBe(whole.length);
-    }
   });
 
   it("travels on the list without showing in its JSON", () => {

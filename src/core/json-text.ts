@@ -20,30 +20,6 @@ export function knownElementTexts(value: unknown): readonly string[] | undefined
   return Array.isArray(t) ? (t as string[]) : undefined;
 }
 
-/**
- * The list written one element a line (as elementLines) in pieces of about `chunkChars`
- * characters, made as they are taken: a sender encodes and sends each while the receiver decodes
- * the ones before, instead of encoding the whole list first.
- */
-export function* elementLineChunks(texts: readonly string[], chunkChars = 64 * 1024): Generator<string> {
-  let chunk = "[\n";
-  for (let i = 0; i < texts.length; i++) {
-    chunk += i === 0 ? texts[i] : ",\n" + texts[i];
-    if (chunk.length >= chunkChars) {
-      yield chunk;
-      chunk = "";
-    }
-  }
-  yield chunk + "\n]";
-}
-
-/** The length in characters of the list written one element a line. */
-export function elementLinesLength(texts: readonly string[]): number {
-  let n = 4 + Math.max(0, texts.length - 1) * 2;
-  for (const t of texts) n += t.length;
-  return n;
-}
-
 const linesCache = new WeakMap<readonly string[], Buffer>();
 
 /**

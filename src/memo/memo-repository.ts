@@ -17,6 +17,7 @@ import { isRealPathInside } from "../core/path-containment.js";
 import { log } from "../core/logger.js";
 import { MemoMediaStore, decodeMediaBase64 } from "./memo-media-store.js";
 import { MemoArchive } from "./memo-archive.js";
+import { elementLines } from "../core/json-text.js";
 import { MemoRecord } from "./memo-record.js";
 import { StorageKeys } from "./storage-keys.js";
 import type { StorageService } from "./storage-service.js";
@@ -164,8 +165,8 @@ export class MemoRepository {
   prepareListAnswer(): void {
     try {
       const list = this.decode(this.storage.getString(this.memoMetaKey));
-      // The texts of its answer (the page's form of them is made as it is sent).
-      if (list) this.answerOf(list);
+      // Also the form in which a list this large travels to the page.
+      if (list) elementLines(this.answerOf(list).texts);
     } catch {
       // Only a head start: the read itself decodes (and reports) as usual.
     }

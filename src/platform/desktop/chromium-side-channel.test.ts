@@ -104,12 +104,4 @@ describe("SideChannel", () => {
     expect(r).toMatchObject({ status: 200, headers: { "content-type": "application/json", "content-length": "7" } });
     expect(r.body.toString()).toBe('{"a":1}');
   });
-
-  it("sends a body made piece by piece whole and in order, also when the pieces outrun the socket", async () => {
-    const pieces = Array.from({ length: 64 }, (_, i) => `${i}:${"记".repeat(32 * 1024)}\n`);
-    const url = await channel.park({ status: 200, headers: { "Content-Type": "application/octet-stream" }, pieces: () => pieces });
-    const r = await get(url, channel.keyHeader);
-    expect(r.status).toBe(200);
-    expect(r.body.toString("utf8")).toBe(pieces.join(""));
-  });
 });

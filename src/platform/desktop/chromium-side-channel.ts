@@ -39,8 +39,6 @@ export interface ParkedAnswer {
   headers: Record<string, string>;
   /** An in-memory body, or a part of a file. */
   body?: Buffer | string;
-  /** A body made piece by piece as it is sent (each piece is UTF-8 encoded as the page takes it). */
-  pieces?: () => Iterable<string>;
   file?: InterceptedFileBody;
 }
 
@@ -115,18 +113,6 @@ export class SideChannel {
     return given.length === want.length && timingSafeEqual(given, want);
   }
 
-  /** Writes the pieces in order (chunked), each once the page has taken the ones before. */
-  private async sendPieces(res: ServerResponse, answer: ParkedAnswer, pieces: () => Iterable<string>): Promise<void> {
-    res.writeHead(answer.status, answer.reason ?? "", { ...answer.headers });
-    let gone = false;
-    res.once("close", () => (gone = true));
-    for (const piece of pieces()) {
-      if (gone) return;
-      if (!res.write(piece, "utf8")) await new Promise<void>((ok) => (res.once("drain", ok), res.once("close", ok)));
-    }
-    if (!gone) res.end();
-  }
-
   private refuse(res: ServerResponse, status: number, text: string): void {
     res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
     res.end(text);
@@ -140,10 +126,6 @@ export class SideChannel {
     this.tickets.delete(m[1]);
     const { answer } = ticket;
     const head = req.method === "HEAD";
-    if (answer.pieces && !head) {
-      await this.sendPieces(res, answer, answer.pieces);
-      return;
-    }
     if (!answer.file) {
       const body = typeof answer.body === "string" ? Buffer.from(answer.body) : (answer.body ?? Buffer.alloc(0));
       res.writeHead(answer.status, answer.reason ?? "", { ...answer.headers, "Content-Length": String(body.length) });

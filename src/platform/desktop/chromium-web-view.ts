@@ -6,7 +6,7 @@ import { log, logError } from "../../core/logger.js";
 import { SideChannel } from "./chromium-side-channel.js";
 import { PARKED_ANSWER_KEY, PARKED_ANSWER_LINES_HEADER, PARKED_ANSWER_PATH } from "./chromium-init-script.js";
 import { NO_CONTEXT, PageCallChannel } from "./chromium-page-calls.js";
-import { elementLineChunks, elementLinesLength, knownElementTexts } from "../../core/json-text.js";
+import { elementLines, knownElementTexts } from "../../core/json-text.js";
 
 /** Script handler answers longer than this (as JSON text) travel through the side channel. */
 export const PARKED_ANSWER_MIN_CHARS = 256 * 1024;
@@ -381,25 +381,19 @@ export class ChromiumWebView implements WebView {
   private async deliver(answer: unknown): Promise<unknown> {
     if (answer === null || typeof answer !== "object") return answer;
     const elements = knownElementTexts(answer);
-    let body: string | undefined;
-    if (elements) {
-      if (elementLinesLength(elements) < PARKED_ANSWER_MIN_CHARS) return answer;
-    } else {
-      try {
-        body = JSON.stringify(answer);
-      } catch {
-        return answer; // not plain JSON (a cycle, a bigint): the binding carries it as it is
-      }
-      if (body === undefined || body.length < PARKED_ANSWER_MIN_CHARS) return answer;
+    let body: Buffer | string | undefined;
+    try {
+      body = elements ? elementLines(elements) : JSON.stringify(answer);
+    } catch {
+      return answer; // not plain JSON (a cycle, a bigint): the binding carries it as it is
     }
+    if (body === undefined || body.length < PARKED_ANSWER_MIN_CHARS) return answer;
     // Sent as bytes, not as a JSON text: a text answer is decoded once more, whole, on the page's
     // thread for the browser's developer tools after the page has read it (some 25 ms for the
     // memo list of 10,000). The page decodes it as JSON either way.
     const headers: Record<string, string> = { "Content-Type": "application/octet-stream", "Cache-Control": "no-store" };
     if (elements) headers[PARKED_ANSWER_LINES_HEADER] = "1";
-    // The lines are encoded piece by piece as the page takes them, so the page decodes the first
-    // ones while the rest is still being encoded.
-    const target = await this.channel.park(elements ? { status: 200, headers, pieces: () => elementLineChunks(elements) } : { status: 200, headers, body });
+    const target = await this.channel.park({ status: 200, headers, body });
     const path = PARKED_ANSWER_PATH + new URL(target).pathname.split("/").pop();
     const now = Date.now();
     for (const [p, v] of this.parkedAnswers) if (v.expires < now) this.parkedAnswers.delete(p);
