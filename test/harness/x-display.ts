@@ -37,8 +37,16 @@ export async function startX(width: number, height: number): Promise<XDisplay> {
   });
   const display = ":" + number;
   const wm = spawn("openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
-  // openbox is up once it owns the window manager selection of screen 0.
-  await until("the window manager", () => /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(x(display, "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"])));
+  // openbox is up once it owns the window manager selection of screen 0. On a machine busy with
+  // other tests that can take well over 15 s; an openbox that ended is reported as such at once.
+  await until(
+    "the window manager",
+    () => {
+      if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`openbox ended (${wm.exitCode ?? wm.signalCode}) before it managed display ${display}`);
+      return /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test(x(display, "xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]));
+    },
+    60_000,
+  );
   const kill = async (p: ChildProcess) => {
     if (p.exitCode !== null) return;
     const gone = new Promise((r) => p.once("exit", r));
