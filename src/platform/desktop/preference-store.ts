@@ -72,6 +72,62 @@ function parseStore(text: string): Map<string, Entry> {
   return out;
 }
 
+/** The encoding of one entry as the store writes it: "<key>":<entry JSON>. */
+function encodeEntry(key: string, entry: Entry): string {
+  return `${JSON.stringify(key)}:${JSON.stringify(entry)}`;
+}
+
+/** A string value at least this long is taken from the file's bytes instead of being encoded again. */
+const REUSED_VALUE_CHARS = 64 * 1024;
+
+/**
+ * The encoded entries of a store file, for the first write after it was loaded. When the file is
+ * in the form this store writes and its longest text (the memo list, megabytes at ten thousand
+ * memos) is one JSON string, that entry is the file's own bytes and every other entry is encoded
+ * afresh (they are small); any other file is encoded whole. The bytes of the long entry decode to
+ * the value read from them, so a rewrite holding them stores the same value.
+ */
+function storedEntryBytes(bytes: Buffer, values: ReadonlyMap<string, Entry>): Map<string, Buffer> | null {
+  let longest: string | null = null;
+  let longestChars = REUSED_VALUE_CHARS - 1;
+  for (const [key, e] of values) {
+    if (e.type === "string" && e.value.length > longestChars) {
+      longest = key;
+      longestChars = e.value.length;
+    }
+  }
+  if (longest === null) return null;
+  const keys = [...values.keys()];
+  const at = keys.indexOf(longest);
+  const encoded = new Map<string, Buffer>();
+  for (const key of keys) if (key !== longest) encoded.set(key, Buffer.from(encodeEntry(key, values.get(key)!), "utf8"));
+  const before = keys.slice(0, at).map((k) => encoded.get(k)!);
+  const after = keys.slice(at + 1).map((k) => encoded.get(k)!);
+  const head = Buffer.from(`{"version":${FORMAT_VERSION},"values":{`, "utf8");
+  const entryHead = Buffer.from(`${JSON.stringify(longest)}:{"type":"string","value":`, "utf8");
+  const prefix = Buffer.concat([head, ...before.flatMap((b) => [b, COMMA]), entryHead]);
+  const suffix = Buffer.concat([CLOSE_ENTRY, ...after.flatMap((b) => [COMMA, b]), CLOSE_STORE]);
+  const valueEnd = bytes.length - suffix.length;
+  if (valueEnd <= prefix.length + 1 || !bytes.subarray(0, prefix.length).equals(prefix) || !bytes.subarray(valueEnd).equals(suffix)) return null;
+  if (!isOneJsonString(bytes, prefix.length, valueEnd)) return null;
+  encoded.set(longest, bytes.subarray(prefix.length - entryHead.length, valueEnd + CLOSE_ENTRY.length));
+  return encoded;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** Whether bytes [from, to) are exactly one JSON string: quoted, with no unescaped quote inside. */
+function isOneJsonString(bytes: Buffer, from: number, to: number): boolean {
+  if (bytes[from] !== QUOTE || bytes[to - 1] !== QUOTE) return false;
+  for (let i = bytes.indexOf(QUOTE, from + 1); i >= 0 && i < to; i = bytes.indexOf(QUOTE, i + 1)) {
+    let slashes = 0;
+    while (bytes[i - 1 - slashes] === BACKSLASH) slashes++;
+    if (slashes % 2 === 0) return i === to - 1;
+  }
+  return false;
+}
+
 function fileStamp(): string {
   return new Date().toISOString().replace(/[:.]/g, "-");
 }
@@ -93,10 +149,11 @@ export class JsonPreferenceStore implements Preferences {
   private closed = false;
   private readonly onExit = () => this.flushSyncAtExit();
 
-  private constructor(readonly dataDir: string, values: Map<string, Entry>) {
+  private constructor(readonly dataDir: string, values: Map<string, Entry>, stored: Map<string, Buffer> | null) {
     this.file = join(dataDir, FILE_NAME);
     this.values = values;
-    for (const key of values.keys()) this.staleText.add(key);
+    if (stored) for (const [key, bytes] of stored) this.entryBytes.set(key, bytes);
+    else for (const key of values.keys()) this.staleText.add(key);
     process.on("exit", this.onExit);
   }
 
@@ -108,9 +165,9 @@ export class JsonPreferenceStore implements Preferences {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, FILE_NAME);
     await removeStaleTemporaries(dataDir);
-    let text: string | null;
+    let bytes: Buffer | null;
     try {
-      text = await readFile(file, "utf8");
+      bytes = await readFile(file);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
         throw new PreferencesUnavailableError(`The preference store ${file} cannot be read: ${(e as Error).message}`, {
@@ -118,12 +175,12 @@ export class JsonPreferenceStore implements Preferences {
           cause: e,
         });
       }
-      text = null;
+      bytes = null;
     }
     let values = new Map<string, Entry>();
-    if (text !== null) {
+    if (bytes !== null) {
       try {
-        values = parseStore(text);
+        values = parseStore(bytes.toString("utf8"));
       } catch (e) {
         const aside = `${file}.damaged-${fileStamp()}`;
         try {
@@ -141,7 +198,7 @@ export class JsonPreferenceStore implements Preferences {
         });
       }
     }
-    return new JsonPreferenceStore(dataDir, values);
+    return new JsonPreferenceStore(dataDir, values, bytes === null ? null : storedEntryBytes(bytes, values));
   }
 
   getString(key: string): string | undefined {
@@ -296,7 +353,7 @@ export class JsonPreferenceStore implements Preferences {
       if (entry === undefined) this.entryBytes.delete(key);
       else if (given && entry.type === "string") {
         this.entryBytes.set(key, Buffer.concat([Buffer.from(`${JSON.stringify(key)}:{"type":"string","value":`, "utf8"), ...given, CLOSE_ENTRY]));
-      } else this.entryBytes.set(key, Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(entry)}`, "utf8"));
+      } else this.entryBytes.set(key, Buffer.from(encodeEntry(key, entry), "utf8"));
     }
     this.staleText.clear();
     this.givenEncoding.clear();
