@@ -10,7 +10,7 @@
 // File form: {"version":1,"values":{"<key>":{"type":"string"|"boolean"|"integer","value":...}}}
 import { closeSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { log, logError } from "../../core/logger.js";
 import type { Preferences } from "../preferences.js";
 
@@ -29,7 +29,9 @@ export class PreferencesUnavailableError extends Error {
   }
 }
 
-type Entry = { type: "string"; value: string } | { type: "boolean"; value: boolean } | { type: "integer"; value: number };
+/** One stored value with its type. */
+export type PreferenceEntry = { type: "string"; value: string } | { type: "boolean"; value: boolean } | { type: "integer"; value: number };
+type Entry = PreferenceEntry;
 
 const FILE_NAME = "preferences.json";
 const COMMA = Buffer.from(",");
@@ -81,13 +83,13 @@ function encodeEntry(key: string, entry: Entry): string {
 const REUSED_VALUE_CHARS = 64 * 1024;
 
 /**
- * The encoded entries of a store file, for the first write after it was loaded. When the file is
- * in the form this store writes and its longest text (the memo list, megabytes at ten thousand
- * memos) is one JSON string, that entry is the file's own bytes and every other entry is encoded
- * afresh (they are small); any other file is encoded whole. The bytes of the long entry decode to
- * the value read from them, so a rewrite holding them stores the same value.
+ * Where the entry of the store's longest text (the memo list, megabytes at ten thousand memos)
+ * lies in the file's bytes, [start, end), when the file is in the form this store writes and that
+ * text is one JSON string in it; null for any other file or when no text is that long. The first
+ * write after loading takes those bytes instead of encoding the text again: they decode to the
+ * value read from them, so a rewrite holding them stores the same value.
  */
-function storedEntryBytes(bytes: Buffer, values: ReadonlyMap<string, Entry>): Map<string, Buffer> | null {
+function longEntrySpan(bytes: Buffer, values: ReadonlyMap<string, Entry>): LongEntry | null {
   let longest: string | null = null;
   let longestChars = REUSED_VALUE_CHARS - 1;
   for (const [key, e] of values) {
@@ -99,19 +101,56 @@ function storedEntryBytes(bytes: Buffer, values: ReadonlyMap<string, Entry>): Ma
   if (longest === null) return null;
   const keys = [...values.keys()];
   const at = keys.indexOf(longest);
-  const encoded = new Map<string, Buffer>();
-  for (const key of keys) if (key !== longest) encoded.set(key, Buffer.from(encodeEntry(key, values.get(key)!), "utf8"));
-  const before = keys.slice(0, at).map((k) => encoded.get(k)!);
-  const after = keys.slice(at + 1).map((k) => encoded.get(k)!);
+  const encoded = (k: string) => Buffer.from(encodeEntry(k, values.get(k)!), "utf8");
   const head = Buffer.from(`{"version":${FORMAT_VERSION},"values":{`, "utf8");
   const entryHead = Buffer.from(`${JSON.stringify(longest)}:{"type":"string","value":`, "utf8");
-  const prefix = Buffer.concat([head, ...before.flatMap((b) => [b, COMMA]), entryHead]);
-  const suffix = Buffer.concat([CLOSE_ENTRY, ...after.flatMap((b) => [COMMA, b]), CLOSE_STORE]);
+  const prefix = Buffer.concat([head, ...keys.slice(0, at).flatMap((k) => [encoded(k), COMMA]), entryHead]);
+  const suffix = Buffer.concat([CLOSE_ENTRY, ...keys.slice(at + 1).flatMap((k) => [COMMA, encoded(k)]), CLOSE_STORE]);
   const valueEnd = bytes.length - suffix.length;
   if (valueEnd <= prefix.length + 1 || !bytes.subarray(0, prefix.length).equals(prefix) || !bytes.subarray(valueEnd).equals(suffix)) return null;
   if (!isOneJsonString(bytes, prefix.length, valueEnd)) return null;
-  encoded.set(longest, bytes.subarray(prefix.length - entryHead.length, valueEnd + CLOSE_ENTRY.length));
-  return encoded;
+  return { key: longest, start: prefix.length - entryHead.length, end: valueEnd + CLOSE_ENTRY.length };
+}
+
+/** The entry "<key>":{…} of the store's longest text: bytes [start, end) of the file. */
+export interface LongEntry {
+  key: string;
+  start: number;
+  end: number;
+}
+
+/** The encoded entries for the first write after loading: the long entry's file bytes, the rest encoded. */
+function storedEntryBytes(bytes: Buffer, values: ReadonlyMap<string, Entry>, long: LongEntry | null): Map<string, Buffer> | null {
+  if (long === null || !values.has(long.key)) return null;
+  const entries = new Map<string, Buffer>();
+  for (const [key, e] of values) entries.set(key, key === long.key ? bytes.subarray(long.start, long.end) : Buffer.from(encodeEntry(key, e), "utf8"));
+  return entries;
+}
+
+/** A store file as read and parsed; `longEntry`: see longEntrySpan. */
+export interface ParsedStoreFile {
+  bytes: Buffer;
+  values: Map<string, PreferenceEntry>;
+  longEntry: LongEntry | null;
+}
+
+/** Parses the bytes of a store file; throws a description of what is wrong with a damaged one. */
+export function parseStoreFile(bytes: Buffer): ParsedStoreFile {
+  const values = parseStore(bytes.toString("utf8"));
+  return { bytes, values, longEntry: longEntrySpan(bytes, values) };
+}
+
+/** Store files read ahead of open, by data folder (see offerStoreRead). */
+const offeredReads = new Map<string, Promise<ParsedStoreFile | null>>();
+
+/**
+ * Hands the next open of this data folder the store file as read and parsed elsewhere (on a
+ * thread, while the launch loads its code): null, or a failure, makes open read the file itself.
+ * Nothing else writes the file before it is opened, so what was read is what open would read.
+ */
+export function offerStoreRead(dataDir: string, read: Promise<ParsedStoreFile | null>): void {
+  read.catch(() => undefined);
+  offeredReads.set(resolve(dataDir), read);
 }
 
 const QUOTE = 0x22;
@@ -165,6 +204,10 @@ export class JsonPreferenceStore implements Preferences {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, FILE_NAME);
     await removeStaleTemporaries(dataDir);
+    const offered = offeredReads.get(resolve(dataDir));
+    offeredReads.delete(resolve(dataDir));
+    const early = offered ? await offered.catch(() => null) : null;
+    if (early) return new JsonPreferenceStore(dataDir, early.values, storedEntryBytes(early.bytes, early.values, early.longEntry));
     let bytes: Buffer | null;
     try {
       bytes = await readFile(file);
@@ -177,10 +220,10 @@ export class JsonPreferenceStore implements Preferences {
       }
       bytes = null;
     }
-    let values = new Map<string, Entry>();
+    let parsed: ParsedStoreFile | null = null;
     if (bytes !== null) {
       try {
-        values = parseStore(bytes.toString("utf8"));
+        parsed = parseStoreFile(bytes);
       } catch (e) {
         const aside = `${file}.damaged-${fileStamp()}`;
         try {
@@ -198,7 +241,8 @@ export class JsonPreferenceStore implements Preferences {
         });
       }
     }
-    return new JsonPreferenceStore(dataDir, values, bytes === null ? null : storedEntryBytes(bytes, values));
+    if (parsed === null) return new JsonPreferenceStore(dataDir, new Map(), null);
+    return new JsonPreferenceStore(dataDir, parsed.values, storedEntryBytes(parsed.bytes, parsed.values, parsed.longEntry));
   }
 
   getString(key: string): string | undefined {
