@@ -140,6 +140,17 @@ export function parseStoreFile(bytes: Buffer): ParsedStoreFile {
   return { bytes, values, longEntry: longEntrySpan(bytes, values) };
 }
 
+/** How long open waits for a read offered to it before it reads the file itself. */
+const OFFERED_READ_WAIT_MS = 5000;
+
+/** The promise's value, or null when it fails or takes longer than `ms`. */
+function withinTime<T>(p: Promise<T | null>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    p.then(resolve, () => resolve(null)).finally(() => clearTimeout(timer));
+  });
+}
+
 /** Store files read ahead of open, by data folder (see offerStoreRead). */
 const offeredReads = new Map<string, Promise<ParsedStoreFile | null>>();
 
@@ -206,7 +217,7 @@ export class JsonPreferenceStore implements Preferences {
     await removeStaleTemporaries(dataDir);
     const offered = offeredReads.get(resolve(dataDir));
     offeredReads.delete(resolve(dataDir));
-    const early = offered ? await offered.catch(() => null) : null;
+    const early = offered ? await withinTime(offered, OFFERED_READ_WAIT_MS) : null;
     if (early) return new JsonPreferenceStore(dataDir, early.values, storedEntryBytes(early.bytes, early.values, early.longEntry));
     let bytes: Buffer | null;
     try {
