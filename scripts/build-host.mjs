@@ -22,7 +22,7 @@ const BUILD_DIR = "build";
 /** The module of `tarnly start`, built as one file. */
 const ENTRY = "src/cli/start-command.ts";
 /** Changes with the form of the build, so that a build of another form is never taken for this one. */
-const FORM = "entry-bundle-1";
+const FORM = "entry-bundle-2";
 const COMPLETE = ".complete";
 const KEEP = 3;
 
@@ -109,8 +109,14 @@ export async function buildHost(root) {
     ...common,
     entryPoints: [join(root, ENTRY)],
     bundle: true,
-    // Packages load from node_modules as before (playwright-core through its code cache).
-    packages: "external",
+    // The browser driver loads from node_modules (through its code cache, scripts/code-cache.mjs),
+    // and so does the compiler, which the host never loads while running. The few other packages
+    // are built in: through Node's module loader each cost some 10-25 ms at every start (resolving,
+    // reading and scanning a CommonJS package for the names an ES module may import), a third of
+    // the whole file's load.
+    external: ["playwright-core", "esbuild"],
+    // The packages built in are CommonJS: their require() of Node's own modules needs a require.
+    banner: { js: 'import { createRequire as __tarnlyCreateRequire } from "node:module";\nconst require = __tarnlyCreateRequire(import.meta.url);' },
     outfile: entryOut,
     allowOverwrite: true,
     plugins: [ownAddresses(root, dirname(entryOut), work)],
