@@ -3,10 +3,11 @@
 // first when the sources changed since the last build, so it always runs the sources as they are
 // and never compiles TypeScript while starting. Without esbuild (installed without the development
 // packages) or where build/ cannot be written, it runs the sources through tsx's loader instead.
-// The browser driver's compiled code is cached between starts (scripts/code-cache.mjs).
+// The browser driver's compiled code and that of the start command's bundle are cached between
+// starts (scripts/code-cache.mjs).
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { buildHost, currentHostBuild } from "../scripts/build-host.mjs";
+import { buildHost, currentHostBuild, START_BUNDLE } from "../scripts/build-host.mjs";
 import { useCodeCache } from "../scripts/code-cache.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -26,6 +27,9 @@ if (!build) {
   }
 }
 if (build) {
+  // The start command's bundle has its cache in its build, which goes when the build is pruned.
+  const own = useCodeCache(join(build, ".code-cache"), START_BUNDLE);
+  process.once("exit", () => own.save());
   await import(pathToFileURL(join(build, "src", "cli", "main.js")).href);
 } else {
   const { register } = await import("tsx/esm/api");

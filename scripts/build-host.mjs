@@ -15,14 +15,14 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { dirname, join, relative, sep } from "node:path";
+import { basename, dirname, join, relative, sep } from "node:path";
 
 export const HOST_SOURCE_DIRS = ["src", "devservices", "contract"];
 const BUILD_DIR = "build";
 /** The module of `tarnly start`, built as one file. */
 const ENTRY = "src/cli/start-command.ts";
 /** Changes with the form of the build, so that a build of another form is never taken for this one. */
-const FORM = "entry-bundle-1";
+const FORM = "entry-bundle-3";
 const COMPLETE = ".complete";
 const KEEP = 3;
 
@@ -52,6 +52,9 @@ export function hostSources(root) {
   }
   return { files, key: h.digest("hex").slice(0, 16) };
 }
+
+/** The bundle of `tarnly start` inside a build (loaded through a code cache kept beside it). */
+export const START_BUNDLE = /[\\/]build[\\/][0-9a-f]{16}[\\/]src[\\/]cli[\\/]start-command\.cjs$/;
 
 /** The folder of the build of the sources as they are now, or null when there is none yet. */
 export function currentHostBuild(root) {
@@ -104,17 +107,37 @@ export async function buildHost(root) {
     keepNames: true,
   };
   await build({ ...common, entryPoints: files.map((f) => join(root, f)), outdir: work, outbase: root });
+  // The bundle is CommonJS, so that it loads through a V8 code cache like the driver's bundles
+  // (Node 20 compiles an ES module anew at every start); the entry's own ES module file becomes a
+  // shim that requires it.
   const entryOut = join(work, ENTRY.replace(/\.tsx?$/, ".js"));
+  const bundleOut = entryOut.replace(/\.js$/, ".cjs");
   await build({
     ...common,
+    format: "cjs",
     entryPoints: [join(root, ENTRY)],
     bundle: true,
-    // Packages load from node_modules as before (playwright-core through its code cache).
-    packages: "external",
-    outfile: entryOut,
+    // The browser driver loads from node_modules (through its code cache, scripts/code-cache.mjs),
+    // and so does the compiler, which the host never loads while running. The few other packages
+    // are built in: through Node's module loader each cost some 10-25 ms at every start (resolving,
+    // reading and scanning a CommonJS package for the names an ES module may import), a third of
+    // the whole file's load.
+    external: ["playwright-core", "esbuild"],
+    // import.meta.url is the bundle's own address (each module's own is made from it, see
+    // ownAddresses); the code stays strict, as it was as ES modules.
+    define: { "import.meta.url": "__tarnlyBundleUrl" },
+    banner: { js: '"use strict";\nconst __tarnlyBundleUrl = require("node:url").pathToFileURL(__filename).href;' },
+    outfile: bundleOut,
     allowOverwrite: true,
     plugins: [ownAddresses(root, dirname(entryOut), work)],
   });
+  writeFileSync(
+    entryOut,
+    `// Built: the module of \`tarnly start\` is ${basename(bundleOut)}, one CommonJS file loaded through a code cache.\n` +
+      `import { createRequire } from "node:module";\n` +
+      `const bundle = createRequire(import.meta.url)(${JSON.stringify("./" + basename(bundleOut))});\n` +
+      `export const { runStart } = bundle;\n`,
+  );
   writeFileSync(join(work, COMPLETE), files.map((f) => relative(root, join(root, f))).join("\n") + "\n");
   try {
     renameSync(work, out);

@@ -8,8 +8,8 @@
 // whose page would then load on our origin. The port is held on both, or the start fails.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { createRequire } from "node:module";
 import { resolve } from "node:path";
-import mime from "mime-types";
 import { isInside } from "./path-containment.js";
 
 export const LOOPBACK_V4 = "127.0.0.1";
@@ -42,12 +42,24 @@ const PINNED: Record<string, string> = {
   mp4: "video/mp4",
 };
 
-const EXTENSION_TABLE: ReadonlyMap<string, string> = new Map([...Object.entries(mime.types), ...Object.entries(PINNED)]);
+// The whole table is built on the first extension outside the pinned rows: the package computes
+// its preferred type of every extension as it loads (some 15 ms on the host's thread at start,
+// before the window's browser can be driven), and the shell page and the web front end's own
+// files only use pinned rows.
+let extensionTable: ReadonlyMap<string, string> | undefined;
 const CHARSET_TYPES = /^text\/|^application\/(javascript|json)/;
+
+function commonTable(): ReadonlyMap<string, string> {
+  if (!extensionTable) {
+    const mime = createRequire(import.meta.url)("mime-types") as { types: Record<string, string> };
+    extensionTable = new Map([...Object.entries(mime.types), ...Object.entries(PINNED)]);
+  }
+  return extensionTable;
+}
 
 /** The MIME type of an extension (lower case, no dot), or undefined when the table lacks it. */
 export function mimeTypeOfExtension(ext: string): string | undefined {
-  return EXTENSION_TABLE.get(ext);
+  return Object.hasOwn(PINNED, ext) ? PINNED[ext] : commonTable().get(ext);
 }
 
 /**
@@ -58,7 +70,7 @@ export function mimeTypeOfExtension(ext: string): string | undefined {
 export function staticContentType(path: string, fallback: string): string {
   const dot = path.lastIndexOf(".");
   const ext = (dot < 0 || dot === path.length - 1 ? path : path.slice(dot + 1)).toLowerCase();
-  const type = EXTENSION_TABLE.get(ext);
+  const type = mimeTypeOfExtension(ext);
   if (!type) return fallback;
   return CHARSET_TYPES.test(type) ? `${type}; charset=utf-8` : type;
 }

@@ -263,7 +263,9 @@ export class ChromiumScreen implements Screen {
     await page.goto(this.server.origin + "/index.html", { waitUntil: "commit" });
     await this.shellLoaded;
     // The shell is the only top-level document: drop the blank page before it from the history.
-    await this.cdp("Page.resetNavigationHistory").catch(() => {});
+    // Not waited for: the first frame and the web views go to the shell meanwhile, and nothing
+    // adds to the window's history before the user acts.
+    void this.cdp("Page.resetNavigationHistory").catch(() => {});
     if (!this.opts.headless) await this.fitWindow().catch((e) => logError("❌ window size: ", e));
     this.emitLifecycle("resumed");
   }
