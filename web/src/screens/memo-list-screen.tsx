@@ -232,18 +232,26 @@ export function MemoListScreen() {
 /** Row layouts by rows list (the store keeps the lists it shows, so a cleared search finds its layout again). */
 const layouts = new WeakMap<ListRow[], RowLayout>();
 
-/** Lists this long are drawn first with the layout of their first screen only (see layoutRows). */
+/** The page's first list, when this long, is drawn with the layout of its first screen only (see layoutRows). */
 const PARTIAL_LAYOUT_ROWS = 1000;
 /** Pixels beyond the viewport that the first layout covers (the drawn range reaches overscan beyond it). */
 const FIRST_LAYOUT_MARGIN = 1200;
 
-/** The rows' layout, whole or (`coverTo`, for a long list's first screen) down to that many pixels. */
+/** Whether the page has drawn a list yet: only its first one is drawn before it is laid out whole. */
+let firstLayout = true;
+
+/**
+ * The rows' layout, whole or (`coverTo`, for the page's first long list) down to that many pixels.
+ * A later list (a search, say) is laid out whole at once: laying it out again right after it is
+ * drawn would take the time of the next keystroke.
+ */
 function layoutOf(rows: ListRow[], coverTo = Infinity): RowLayout {
   let l = layouts.get(rows);
   if (!l || (l.exact < rows.length && l.tops[l.exact]! <= coverTo)) {
-    l = layoutRows(rows, hasLine, hasThumbs, rows.length >= PARTIAL_LAYOUT_ROWS ? coverTo : Infinity);
+    l = layoutRows(rows, hasLine, hasThumbs, firstLayout && rows.length >= PARTIAL_LAYOUT_ROWS ? coverTo : Infinity);
     layouts.set(rows, l);
   }
+  if (rows.length > 0) firstLayout = false;
   return l;
 }
 
