@@ -57,9 +57,9 @@ const SLOTS_STEREO = 12;
  * 50 MB less memory; shorter jobs, where the wait is what counts, keep the full pool.
  */
 const LONG_BLOCKS = 256;
-const LONG_THREADS = 7;
-const LONG_SLOTS_MONO = 8;
-const LONG_SLOTS_STEREO = 6;
+const LONG_THREADS = Number(process.env.X_LT ?? 7);
+const LONG_SLOTS_MONO = Number(process.env.X_LS ?? 8);
+const LONG_SLOTS_STEREO = Number(process.env.X_LS2 ?? 6);
 
 /** How a job of `frames` samples per channel goes through the pool. */
 export function chainPlan(frames: number, lanes: number, blockFrames?: number): { blockFrames: number; blocks: number; threads: number | undefined; slots: number } {
