@@ -60,6 +60,14 @@ export function rebuildError(e: SerializedError): Error {
   return err;
 }
 
+/**
+ * The heap of a job's thread. Its jobs keep their samples outside the heap, in buffers, but the
+ * steps of a long job make garbage (promises, messages) that a young generation left to grow to
+ * its default takes 30 MB of RSS for; old generation below 2 GB also saves V8's per-thread copy of
+ * its built-in code (about 1 MB). What lives there is some 6 MB.
+ */
+const JOB_THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 256 };
+
 export class WorkerJobRunner implements AudioJobRunner {
   private idle: Worker | undefined;
   private closed = false;
@@ -124,7 +132,7 @@ export class WorkerJobRunner implements AudioJobRunner {
   }
 
   private spawn(): Worker {
-    const worker = spawnModuleWorker("audio-worker");
+    const worker = spawnModuleWorker("audio-worker", { resourceLimits: JOB_THREAD_LIMITS });
     // A kept worker that dies is simply forgotten.
     worker.on("exit", () => {
       if (this.idle === worker) this.idle = undefined;

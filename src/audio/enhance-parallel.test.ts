@@ -6,6 +6,7 @@ import { soxWav, tempDir } from "../../test/fixtures/audio/audio-fixtures.js";
 import { WorkerJobRunner } from "./audio-job-runner.js";
 import { EnhancePool } from "./enhance-pool.js";
 import { speechLike, whiteNoise } from "../../test/fixtures/audio/speech-like.js";
+import { chainPlan } from "./enhance-parallel.js";
 import { enhanceWavFile } from "./enhance-stream.js";
 import { buildWavHeader, floatToPcm } from "./wav-codec.js";
 
@@ -56,6 +57,28 @@ describe("the enhancement chain on the pool's threads", () => {
       await enhanceWavFile(src, out, { ...all, blockFrames });
       expect(readFileSync(out).equals(expected)).toBe(true);
     }
+  });
+
+  // Blocks of 2 frames: past 256 blocks (262,144 samples) a job is long.
+  it.each([
+    ["mono", () => mono(270_001), 1],
+    ["stereo 24-bit", () => stereo(266_241), 2],
+  ])("runs a long job on fewer threads, ends the others while it runs, and writes the bytes of the one-thread chain: %s", async (_n, make, lanes) => {
+    const pool = (await EnhancePool.get())!;
+    const src = make();
+    const frames = lanes === 1 ? 270_001 : 266_241;
+    const { threads } = chainPlan(frames, lanes, 2);
+    expect(threads).toBeDefined();
+    const full = pool.workers.length;
+    expect(full).toBeGreaterThan(threads!);
+    const seen = new Set<number>();
+    const out = at("long.wav");
+    await enhanceWavFile(src, out, { ...all, blockFrames: 2, onProgress: () => seen.add(pool.workers.length) });
+    expect([...seen]).toEqual([threads]);
+    expect(readFileSync(out).equals(await oneThread(src))).toBe(true);
+    // A short job takes the whole pool again.
+    await enhanceWavFile(mono(8705), out, { ...all, blockFrames: 6 });
+    expect(pool.workers.length).toBe(full);
   });
 
   it("fails the job and leaves no output when a pool thread dies, and the next job runs on a fresh thread", async () => {

@@ -45,11 +45,31 @@ export interface ChainIo {
 const BLOCK_FRAMES = 128;
 /**
  * Blocks in flight: enough that each step has blocks waiting for it (half as many cost a third
- * more time). Fewer for stereo, whose blocks of half the frames for two channels take as much
- * memory: two hours of stereo stay at some 250 MB of peak RSS with them, against 300 MB allowed.
+ * more time on the full pool). Fewer for stereo, whose blocks of half the frames for two channels
+ * take as much memory (some 2.9 MB a block either way).
  */
 const SLOTS_MONO = 16;
 const SLOTS_STEREO = 12;
+/**
+ * A job of more blocks than this (some six minutes of mono at 44.1 kHz, three of stereo) runs on
+ * fewer threads with fewer blocks in flight: its memory is held for as long as it runs, and each
+ * thread costs some 9 MB. Two hours of mono take some 20 % longer than on the full pool and
+ * 50 MB less memory; shorter jobs, where the wait is what counts, keep the full pool.
+ */
+const LONG_BLOCKS = 256;
+const LONG_THREADS = 7;
+const LONG_SLOTS_MONO = 8;
+const LONG_SLOTS_STEREO = 6;
+
+/** How a job of `frames` samples per channel goes through the pool. */
+export function chainPlan(frames: number, lanes: number, blockFrames?: number): { blockFrames: number; blocks: number; threads: number | undefined; slots: number } {
+  const B = Math.max(2, (blockFrames ?? BLOCK_FRAMES / lanes) & ~1);
+  const totalFrames = 2 * Math.ceil((frames + HOP) / FRAME);
+  const blocks = Math.ceil(totalFrames / B);
+  const long = blocks > LONG_BLOCKS;
+  const slots = Math.min(blocks, long ? (lanes === 1 ? LONG_SLOTS_MONO : LONG_SLOTS_STEREO) : lanes === 1 ? SLOTS_MONO : SLOTS_STEREO);
+  return { blockFrames: B, blocks, threads: long ? LONG_THREADS : undefined, slots };
+}
 /** Look-ahead frames per task of its transforms (even). */
 const HEAD_PART = 32;
 /** Trackers per channel at most (ranges of bins). */
@@ -58,8 +78,8 @@ const MAX_SPLIT = 4;
 const noop = () => undefined;
 
 /**
- * Noise reduction and the rest of the chain for `io`, on `pool` (held: see `EnhancePool.take`;
- * released at the end). Answers false, before anything is read or written, when the pool has too
+ * Noise reduction and the rest of the chain for `io`, on `pool` (held for `chainPlan(…).threads`:
+ * see `EnhancePool.take`; released at the end). Answers false, before anything is read or written, when the pool has too
  * few threads for it. Framing as on one thread: frame f covers samples [512f − 512, 512f + 512)
  * (zeros outside the recording), frames go in pairs, and frames are added until the output covers
  * every input sample.
@@ -67,10 +87,9 @@ const noop = () => undefined;
 export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelChainOptions): Promise<boolean> {
   const { rate, lanes, frames: n, bits } = io;
   const width = bits / 8;
-  const B = Math.max(2, (o.blockFrames ?? BLOCK_FRAMES / lanes) & ~1);
+  const plan = chainPlan(n, lanes, o.blockFrames);
+  const { blockFrames: B, blocks, slots } = plan;
   const totalFrames = 2 * Math.ceil((n + HOP) / FRAME);
-  const blocks = Math.ceil(totalFrames / B);
-  const slots = Math.min(blocks, lanes === 1 ? SLOTS_MONO : SLOTS_STEREO);
   // Per slot: the PCM read (with the 512 samples before the block), and per channel the samples
   // (then the output), the spectra, the frame sums and the trackers' gains; the PCM written.
   const samples = B * HOP + HOP;
@@ -101,7 +120,7 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
   // Threads: one for the last step, the trackers, and the rest transform. The first two wait for
   // the step before theirs; a pool too small to keep one thread that never waits leaves the job
   // to the calling thread.
-  const threads = pool.workers.slice();
+  const threads = pool.workers.slice(0, plan.threads);
   const spare = threads.length - 2;
   if (spare < lanes) {
     pool.giveBack("blocks", shared);

@@ -97,6 +97,11 @@ const POOL_THREADS = 10;
  * here cost some 3 MB of RSS per thread more than 1 MB, at the same speed).
  */
 const YOUNG_MB = 1;
+/**
+ * Below 2 GB of old generation, V8 leaves out its per-thread copy of the built-in code (about 1 MB
+ * of RSS per thread, for slightly shorter calls into it); the threads hold a few MB.
+ */
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: YOUNG_MB, maxOldGenerationSizeMb: 64 };
 
 class PoolThread {
   private readonly pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
@@ -167,39 +172,47 @@ export class EnhancePool {
 
   private constructor(private readonly size: number) {}
 
-  /** The threads, at least the pool's size of them while it is held (dead ones are replaced). */
+  /** The threads: while the pool is held, at least as many as its jobs run on (dead ones are replaced). */
   get workers(): readonly PoolThread[] {
     return this.threads;
   }
 
   private filling: Promise<void> | undefined;
 
-  /** Starts the missing threads; answers when all of them are ready. One fill at a time. */
-  private fill(): Promise<void> {
-    const run = (this.filling ?? Promise.resolve()).catch(() => undefined).then(() => this.fillNow());
+  /**
+   * Starts the missing threads of the first `count`; answers when all of them are ready. One fill
+   * at a time. With `trim`, a job that is then the pool's only one ends the threads beyond
+   * `count`: an idle thread still holds its memory (some 9 MB) for as long as the job runs.
+   */
+  private fill(count: number, trim: boolean): Promise<void> {
+    const run = (this.filling ?? Promise.resolve()).catch(() => undefined).then(() => this.fillNow(count, trim));
     this.filling = run;
     return run;
   }
 
-  private async fillNow(): Promise<void> {
-    while (this.threads.length < this.size) {
-      const t = new PoolThread(await spawnPlainWorker(ENTRY, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } }), (d) => {
+  private async fillNow(count: number, trim: boolean): Promise<void> {
+    if (trim && this.holders === 1) for (const t of this.threads.splice(count)) void t.worker.terminate();
+    while (this.threads.length < count) {
+      const t = new PoolThread(await spawnPlainWorker(ENTRY, { resourceLimits: THREAD_LIMITS }), (d) => {
         const i = this.threads.indexOf(d);
         if (i >= 0) this.threads.splice(i, 1);
       });
       if (this.holders === 0) t.worker.unref();
       this.threads.push(t);
     }
-    await Promise.all(this.threads.map((t) => t.ready));
+    await Promise.all(this.threads.slice(0, count).map((t) => t.ready));
   }
 
-  /** Takes the pool for a job: its threads hold the process until `release`. */
-  async hold(): Promise<void> {
+  /**
+   * Takes the pool for a job that runs on its first `threads` threads (all of them by default):
+   * its threads hold the process until `release`.
+   */
+  async hold(threads = this.size): Promise<void> {
     clearTimeout(this.idle);
     this.idle = undefined;
     if (this.holders++ === 0) for (const t of this.threads) t.worker.ref();
     try {
-      await this.fill();
+      await this.fill(Math.min(threads, this.size), true);
     } catch (e) {
       this.release();
       throw e;
@@ -265,11 +278,11 @@ export class EnhancePool {
    * The pool of this thread, held for a job (see `hold`; the job calls `release`), or null where
    * threads cannot be had now: the job then runs on its own thread.
    */
-  static async take(): Promise<EnhancePool | null> {
-    const pool = await EnhancePool.get();
+  static async take(threads?: number): Promise<EnhancePool | null> {
+    const pool = await EnhancePool.get(threads);
     if (!pool) return null;
     try {
-      await pool.hold();
+      await pool.hold(threads);
       return pool;
     } catch {
       return null;
@@ -278,19 +291,19 @@ export class EnhancePool {
 
   /**
    * The pool of this thread, started on first use and ready; null where threads cannot be had.
-   * The first call pays the start of the threads (about 0.1 s).
+   * The first call pays the start of the threads (about 0.1 s): all of them, or the first `threads`.
    */
-  static get(): Promise<EnhancePool | null> {
-    return (EnhancePool.made ??= EnhancePool.start());
+  static get(threads?: number): Promise<EnhancePool | null> {
+    return (EnhancePool.made ??= EnhancePool.start(threads));
   }
 
-  private static async start(): Promise<EnhancePool | null> {
+  private static async start(threads?: number): Promise<EnhancePool | null> {
     const cores = availableParallelism();
     if (cores < 2 || workerEntry(ENTRY) === null) return null;
     const pool = new EnhancePool(Math.min(POOL_THREADS, Math.max(2, cores - 1)));
     try {
       // Held while the threads start, so that the process waits for them.
-      await pool.hold();
+      await pool.hold(threads);
       EnhancePool.current = pool;
       pool.release();
       return pool;

@@ -11,7 +11,7 @@ import { HOP, MAX_LATENCY, MIN_SPECTRAL_SAMPLES, NoiseReducer, lookaheadSamples 
 import { readFully, readFullySync, writeFully } from "./file-io.js";
 import { discardOutput, PeaksFileWriter, PRIVATE_FILE_MODE } from "./peaks-file.js";
 import { EnhancePool } from "./enhance-pool.js";
-import { parallelChain } from "./enhance-parallel.js";
+import { chainPlan, parallelChain } from "./enhance-parallel.js";
 import { ChannelPost, enhanceSamples, softClip } from "./voice-enhancer.js";
 import { buildWavHeader, floatToPcm, floatToPcmInto, pcmToFloat, pcmToFloatInto, requirePcmBits, requirePcmFormat, requireSampleRate } from "./wav-codec.js";
 import { readWavLayout, type WorkHooks } from "./wav-tools.js";
@@ -123,8 +123,8 @@ export async function enhanceWavFile(input: string, output: string, o: EnhanceFi
         peaks?.pushPcm(pcm, bits);
       };
       // The noise reducer is the costly stage: on the pool's threads where there are any.
-      const pool = o.denoise && o.parallel !== false ? await EnhancePool.take() : null;
       const blockFrames = o.blockFrames ?? (o.chunkFrames !== undefined ? Math.floor(o.chunkFrames / HOP) : undefined);
+      const pool = o.denoise && o.parallel !== false ? await EnhancePool.take(chainPlan(frames, lanes, blockFrames).threads) : null;
       const readNow = (buf: Uint8Array, length: number, at: number) => readFullySync(fh.fd, buf, length, layout.dataStart + at);
       const threaded = pool ? await parallelChain(pool, { rate, lanes, frames, bits, read: readNow, write: emit }, { ...o, blockFrames }) : false;
       if (!threaded) await streamChain(o, rate, lanes, frames, width, bits, read, emit);

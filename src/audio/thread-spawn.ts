@@ -18,15 +18,15 @@ export function workerEntry(name: string): URL | null {
 }
 
 /** A worker thread running the module `name` of this folder. */
-export function spawnModuleWorker(name: string): Worker {
+export function spawnModuleWorker(name: string, options: WorkerOptions = {}): Worker {
   if (fromSources) {
     const entry = new URL(`./${name}.ts`, here).href;
     const tsxPackage = createRequire(here).resolve("tsx/package.json");
     const tsxApi = pathToFileURL(join(dirname(tsxPackage), "dist", "esm", "api", "index.mjs")).href;
     const boot = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
-    return new Worker(boot, { eval: true });
+    return new Worker(boot, { ...options, eval: true });
   }
-  return new Worker(new URL(`./${name}.js`, here));
+  return new Worker(new URL(`./${name}.js`, here), options);
 }
 
 const bundles = new Map<string, Promise<string>>();

@@ -12,7 +12,7 @@ import { AppError, errorText, logIfBug, userText } from "../core/errors.js";
 import { isRealPathInside } from "../core/path-containment.js";
 import { log, redactKeys } from "../core/logger.js";
 import { MemoRecord } from "../memo/memo-record.js";
-import { withElementTexts } from "../core/json-text.js";
+import { lazyList, withElementTexts } from "../core/json-text.js";
 import type { LoadingIndicatorApi } from "../platform/loading-indicator.js";
 import type {
   AudioEditOwner,
@@ -92,6 +92,15 @@ const HOST_ACTIONS: { [N in ActionName]: HostAction<N> } = {
     run: async (o) => {
       // The memos' texts come along, so the web view need not encode 10,000 memos again.
       if (!o.repository.getAllMemosWithTexts) return (await o.repository.getAllMemos()).map(json);
+      // Made ahead, the answer's bytes travel as they are; the memos are made only if something
+      // other than the page's transport looks at the list.
+      const encoded = await o.repository.getAllMemosEncoded?.();
+      if (encoded) {
+        return lazyList(() => {
+          const { values, texts } = encoded.read();
+          return withElementTexts([...values] as unknown as MemoJson[], texts);
+        }, encoded.lines);
+      }
       const { values, texts } = await o.repository.getAllMemosWithTexts();
       return withElementTexts([...values] as unknown as MemoJson[], texts);
     },

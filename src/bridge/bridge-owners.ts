@@ -15,6 +15,11 @@ export interface MemoOwner {
   getAllMemos(): Promise<readonly MemoLike[]>;
   /** The memos' toJson objects with the JSON text of each (exactly JSON.stringify of it), when the owner keeps them. */
   getAllMemosWithTexts?(): Promise<{ values: readonly Readonly<Record<string, unknown>>[]; texts: readonly string[] }>;
+  /**
+   * The same answer already encoded, one memo a line (as elementLines writes the texts), with
+   * `read` making the memos only when asked for; null when the owner has no such answer ready.
+   */
+  getAllMemosEncoded?(): Promise<{ lines: Uint8Array; read(): { values: readonly Readonly<Record<string, unknown>>[]; texts: readonly string[] } } | null>;
   saveMemo(memo: MemoRecord, audioBase64: string | null, audioExt: string | null, imageBase64List: string[]): Promise<MemoLike>;
   deleteMemo(id: string): Promise<unknown>;
   batchDeleteMemos(ids: string[]): Promise<unknown>;

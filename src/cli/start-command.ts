@@ -33,7 +33,9 @@ async function start(initial: Settings, early: EarlyBrowser | undefined, signals
   setLogFile(settings.dataDir);
   log(`🚀 Tarnly ${version()} 启动，数据目录：${settings.dataDir}`);
   // The driver, the stand-ins and the rest of the application load while the browser starts. The
-  // stand-ins' thread starts before the driver is loaded, which holds this thread for a while.
+  // stand-ins' thread starts before the driver is loaded, which holds this thread for a while, and
+  // so does the thread that reads the preference store and makes the memo list's answer.
+  (await import("../memo/memo-list-answer.js")).readStoreEarly(settings.dataDir, settings.memoMetaKey);
   const { startStandIns } = await import("../app/stand-ins.js");
   const standInsStarting = startStandIns(settings);
   standInsStarting.catch(() => undefined); // awaited below; a failure before then is not unhandled

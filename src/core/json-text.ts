@@ -35,3 +35,45 @@ export function elementLines(texts: readonly string[]): Buffer {
   }
   return bytes;
 }
+
+/** Makes elementLines(texts) answer these bytes (the same text, encoded elsewhere) instead of encoding it. */
+export function rememberElementLines(texts: readonly string[], lines: Uint8Array): void {
+  linesCache.set(texts, Buffer.isBuffer(lines) ? lines : Buffer.from(lines.buffer, lines.byteOffset, lines.byteLength));
+}
+
+const ELEMENT_LINES = Symbol("elementLines");
+
+/**
+ * A list that is made only when something looks into it (its length, an element, its JSON),
+ * carrying the UTF-8 of its elementLines text, which a sender can send without making the list.
+ * `make` is called at most once; the list is the one it answers (element texts included).
+ */
+export function lazyList<T>(make: () => T[], lines: Uint8Array): T[] {
+  const target: T[] = [];
+  let made = false;
+  const fill = () => {
+    if (made) return;
+    made = true;
+    const list = make();
+    for (const v of list) target.push(v);
+    const texts = knownElementTexts(list);
+    if (texts) withElementTexts(target, texts);
+  };
+  return new Proxy(target, {
+    // Resolving a promise with the list asks for its "then" (an array has none): that is no look.
+    get: (t, key) => (key === ELEMENT_LINES ? lines : key === "then" ? Reflect.get(t, key) : (fill(), Reflect.get(t, key))),
+    set: (t, key, value) => (fill(), Reflect.set(t, key, value)),
+    has: (t, key) => (fill(), Reflect.has(t, key)),
+    ownKeys: (t) => (fill(), Reflect.ownKeys(t)),
+    getOwnPropertyDescriptor: (t, key) => (fill(), Reflect.getOwnPropertyDescriptor(t, key)),
+    defineProperty: (t, key, d) => (fill(), Reflect.defineProperty(t, key, d)),
+    deleteProperty: (t, key) => (fill(), Reflect.deleteProperty(t, key)),
+  });
+}
+
+/** The elementLines bytes a lazyList carries (without making the list), if any. */
+export function knownElementLines(value: unknown): Uint8Array | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const lines = (value as { [ELEMENT_LINES]?: unknown })[ELEMENT_LINES];
+  return lines instanceof Uint8Array ? lines : undefined;
+}

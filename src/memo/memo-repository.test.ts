@@ -7,6 +7,7 @@ import { onLogLine } from "../core/logger.js";
 import { DesktopFolders } from "../platform/desktop/desktop-folders.js";
 import { JsonPreferenceStore } from "../platform/desktop/preference-store.js";
 import type { Settings } from "../settings/settings.js";
+import { readStoreEarly } from "./memo-list-answer.js";
 import { MemoMediaStore } from "./memo-media-store.js";
 import { MemoRecord } from "./memo-record.js";
 import { MemoRepository, NOT_AN_IMAGE } from "./memo-repository.js";
@@ -119,6 +120,30 @@ describe("MemoRepository", () => {
     expect(saved.values).toEqual(after.map((m) => m.toJson()));
     expect(saved.texts).toEqual(after.map((m) => JSON.stringify(m.toJson())));
     expect(after.map((m) => m.id)).toEqual(["c", "b", "a"]);
+  });
+
+  // Long enough for the thread: some 1,200 memos with a long text each.
+  const longList = (n: number) => Array.from({ length: n }, (_, i) => memo(`m${i}`, { content: `第 ${i} 条 "引号" \\ `.repeat(20), tags: ["标签"] }));
+  it.each([
+    ["as the repository stores it", (list: MemoRecord[]) => JSON.stringify(list.map((m) => m.toJson()))],
+    ["by another writer (other spacing and key order)", (list: MemoRecord[]) => JSON.stringify(list.map((m) => ({ title: m.title, ...m.toJson() })), null, 1)],
+  ])("answers a long list stored %s from the launch's thread as the memos it decodes, and saves on top of it", async (_name, form) => {
+    const list = longList(1200);
+    storage.setString(KEY, form(list));
+    await prefs.close();
+    readStoreEarly(dataDir, KEY);
+    await openRepo();
+    const encoded = await repo.getAllMemosEncoded();
+    expect(encoded).not.toBeNull();
+    const expected = list.map((m) => m.toJson());
+    expect(JSON.parse(Buffer.from(encoded!.lines).toString("utf8"))).toEqual(expected);
+    const read = encoded!.read();
+    expect(read.values).toEqual(expected);
+    expect(read.texts).toEqual(expected.map((v) => JSON.stringify(v)));
+    await repo.saveMemo(memo("new"), null, null, []);
+    await repo.deleteMemo("m5");
+    const stored = JSON.parse((await readFile(join(dataDir, "preferences.json"), "utf8")) as string).values[KEY].value as string;
+    expect(JSON.parse(stored)).toEqual([memo("new").toJson(), ...expected.filter((m) => m.id !== "m5")]);
   });
 
   it("puts a new memo first and keeps the place of a memo saved again", async () => {

@@ -17,7 +17,8 @@ import { isRealPathInside } from "../core/path-containment.js";
 import { log } from "../core/logger.js";
 import { MemoMediaStore, decodeMediaBase64 } from "./memo-media-store.js";
 import { MemoArchive } from "./memo-archive.js";
-import { elementLines } from "../core/json-text.js";
+import { elementLines, rememberElementLines } from "../core/json-text.js";
+import { prepareListAnswerOnThread, takeEarlyListAnswer, type PreparedListAnswer } from "./memo-list-answer.js";
 import { MemoRecord } from "./memo-record.js";
 import { StorageKeys } from "./storage-keys.js";
 import type { StorageService } from "./storage-service.js";
@@ -73,6 +74,11 @@ interface ListAnswer {
   values?: readonly Readonly<Record<string, unknown>>[];
 }
 
+/** A stored list at least this long gets its first answer made on a thread of its own. */
+const THREAD_LIST_CHARS = 256 * 1024;
+/** After the page has its first answer, the list's records are made this much later, before anything needs them. */
+const LATE_DECODE_MS = 1500;
+
 const OPEN_LIST = Buffer.from('"[');
 const CLOSE_LIST = Buffer.from(']"');
 const LIST_COMMA = Buffer.from(",");
@@ -112,6 +118,8 @@ export class MemoRepository {
   private readonly archiveFolder: string | undefined;
   /** The account whose archive was last looked for (the stored "userId"); null: look again. */
   private checkedOwner: string | null = null;
+  /** The page's first answer for a long stored list, made on a thread at the start (see create). */
+  private early: { text: string; made: Promise<PreparedListAnswer | null>; ready?: PreparedListAnswer | null } | null = null;
 
   constructor(opts: MemoRepositoryOptions) {
     this.storage = opts.storage;
@@ -124,10 +132,21 @@ export class MemoRepository {
   static async create(opts: MemoRepositoryOptions): Promise<MemoRepository> {
     await opts.media.initFolders();
     const repository = new MemoRepository(opts);
-    // The page asks for the whole list as soon as it loads: decode it and build its answer text
-    // while the launch waits for other things (the login, the browser), not while the page waits.
-    const warm = setTimeout(() => repository.prepareListAnswer(), 0);
-    (warm as { unref?: () => void }).unref?.();
+    // The page asks for the whole list as soon as it loads. Its answer is made on a thread of its
+    // own (the launch's, which read the store, or one started here for a long list), so that the
+    // host's thread goes on with the launch; the records are made only once the page has its
+    // answer. A short list is decoded here while the launch waits for other things (the login,
+    // the browser), not while the page waits.
+    const text = opts.storage.getString(opts.memoMetaKey);
+    const made = takeEarlyListAnswer(text) ?? (text.length >= THREAD_LIST_CHARS ? prepareListAnswerOnThread(text) : null);
+    if (made) {
+      const early: NonNullable<MemoRepository["early"]> = { text, made };
+      void early.made.then((ready) => (early.ready = ready));
+      repository.early = early;
+    } else {
+      const warm = setTimeout(() => repository.prepareListAnswer(), 0);
+      (warm as { unref?: () => void }).unref?.();
+    }
     return repository;
   }
 
@@ -159,6 +178,35 @@ export class MemoRepository {
     await this.syncOwner();
     const list = this.decode(this.storage.getString(this.memoMetaKey)) ?? [];
     return this.answerOf(list);
+  }
+
+  /**
+   * The page's answer already encoded (one memo a line) when it was made on a thread at the start
+   * and the stored list is still the one it was made of; `read` makes the same memos as
+   * getAllMemosWithTexts. Null when there is no such answer (ask getAllMemosWithTexts then).
+   */
+  async getAllMemosEncoded(): Promise<{ lines: Uint8Array; read(): { values: readonly Readonly<Record<string, unknown>>[]; texts: readonly string[] } } | null> {
+    await this.syncOwner();
+    const early = this.early;
+    if (!early) return null;
+    if (early.text !== this.storage.getString(this.memoMetaKey)) {
+      this.early = null;
+      return null;
+    }
+    if (this.cache?.text === early.text) return null; // decoded already: its answer is at hand
+    const ready = await early.made;
+    if (!ready || early.text !== this.storage.getString(this.memoMetaKey)) return null;
+    const text = early.text;
+    // The records follow a little later, off the launch's way, so that a change finds them ready.
+    const late = setTimeout(() => {
+      try {
+        if (this.storage.getString(this.memoMetaKey) === text) this.decode(text);
+      } catch {
+        // Only a head start: a change decodes (and reports) as usual.
+      }
+    }, LATE_DECODE_MS);
+    (late as { unref?: () => void }).unref?.();
+    return { lines: ready.lines, read: () => this.answerOf(this.decode(text) ?? []) };
   }
 
   /** Decodes the stored list and builds its answer now, so the first read finds it ready. */
@@ -522,10 +570,36 @@ export class MemoRepository {
       return null;
     }
     this.cache = { text, list: Object.freeze(list) };
+    this.takeEarlyTexts(text, this.cache.list);
     return this.cache.list;
   }
 
+  /**
+   * When the thread of the start found the stored text to be the memos' texts joined, each memo's
+   * text is its part of the stored text (no copy, no encoding), and the answer's bytes are those
+   * the thread made.
+   */
+  private takeEarlyTexts(text: string, list: readonly MemoRecord[]): void {
+    const early = this.early;
+    if (!early || early.text !== text) return;
+    this.early = null;
+    const ready = early.ready;
+    if (!ready?.lengths || ready.lengths.length !== list.length) return;
+    const texts: string[] = new Array(list.length);
+    let at = 1;
+    for (let i = 0; i < list.length; i++) {
+      const end = at + ready.lengths[i]!;
+      texts[i] = text.slice(at, end);
+      at = end + 1;
+    }
+    list.forEach((m, i) => recordText.set(m, texts[i]!));
+    const frozen = Object.freeze(texts);
+    this.answers.set(list, { texts: frozen });
+    rememberElementLines(frozen, ready.lines);
+  }
+
   private writeList(list: readonly MemoRecord[]): Promise<boolean> {
+    this.early = null;
     const aside: Promise<boolean>[] = [];
     this.keepDamagedList((p) => aside.push(p));
     // The same text as JSON.stringify of the list of toJson objects, without re-encoding unchanged memos.

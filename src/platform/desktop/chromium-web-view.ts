@@ -6,7 +6,7 @@ import { log, logError } from "../../core/logger.js";
 import { SideChannel } from "./chromium-side-channel.js";
 import { PARKED_ANSWER_KEY, PARKED_ANSWER_LINES_HEADER, PARKED_ANSWER_PATH } from "./chromium-init-script.js";
 import { NO_CONTEXT, PageCallChannel } from "./chromium-page-calls.js";
-import { elementLines, knownElementTexts } from "../../core/json-text.js";
+import { elementLines, knownElementLines, knownElementTexts } from "../../core/json-text.js";
 
 /** Script handler answers longer than this (as JSON text) travel through the side channel. */
 export const PARKED_ANSWER_MIN_CHARS = 256 * 1024;
@@ -380,10 +380,12 @@ export class ChromiumWebView implements WebView {
    */
   private async deliver(answer: unknown): Promise<unknown> {
     if (answer === null || typeof answer !== "object") return answer;
-    const elements = knownElementTexts(answer);
+    // A list whose lines are known is sent without being looked into (it may be made only then).
+    const lines = knownElementLines(answer);
+    const elements = lines ? undefined : knownElementTexts(answer);
     let body: Buffer | string | undefined;
     try {
-      body = elements ? elementLines(elements) : JSON.stringify(answer);
+      body = lines ? Buffer.from(lines.buffer, lines.byteOffset, lines.byteLength) : elements ? elementLines(elements) : JSON.stringify(answer);
     } catch {
       return answer; // not plain JSON (a cycle, a bigint): the binding carries it as it is
     }
@@ -392,7 +394,7 @@ export class ChromiumWebView implements WebView {
     // thread for the browser's developer tools after the page has read it (some 25 ms for the
     // memo list of 10,000). The page decodes it as JSON either way.
     const headers: Record<string, string> = { "Content-Type": "application/octet-stream", "Cache-Control": "no-store" };
-    if (elements) headers[PARKED_ANSWER_LINES_HEADER] = "1";
+    if (lines || elements) headers[PARKED_ANSWER_LINES_HEADER] = "1";
     const target = await this.channel.park({ status: 200, headers, body });
     const path = PARKED_ANSWER_PATH + new URL(target).pathname.split("/").pop();
     const now = Date.now();

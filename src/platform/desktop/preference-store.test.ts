@@ -110,6 +110,39 @@ describe("JsonPreferenceStore", () => {
     await expect(JsonPreferenceStore.open(dir)).rejects.toBeInstanceOf(PreferencesUnavailableError);
   });
 
+  // A long text as another writer may have stored it: every character escaped, as JSON allows.
+  const longValue = "中\"文".repeat(30_000);
+  const escaped = JSON.stringify(longValue).replace(/中/g, "\\u4e2d");
+  const longEntry = `"list":{"type":"string","value":${escaped}}`;
+
+  it("keeps a long text's stored bytes when another value is written after the launch", async () => {
+    const file = join(dir, "preferences.json");
+    await writeFile(file, `{"version":1,"values":{"sdk":{"type":"integer","value":1},${longEntry},"token":{"type":"string","value":"t"}}}`);
+    const store = await JsonPreferenceStore.open(dir);
+    expect(await store.setInt("sdk", 2)).toBe(true);
+    const text = await readFile(file, "utf8");
+    expect(text).toContain(longEntry);
+    expect(JSON.parse(text).values).toEqual({ sdk: { type: "integer", value: 2 }, list: { type: "string", value: longValue }, token: { type: "string", value: "t" } });
+    // A change of the long text itself is written as it now is.
+    expect(await store.setString("list", "[]")).toBe(true);
+    expect((await onDisk()).values.list).toEqual({ type: "string", value: "[]" });
+    await store.close();
+  });
+
+  it.each([
+    ["white space around the values", `{ "version": 1, "values": { ${longEntry}, "b": {"type":"integer","value":1} } }\n`],
+    ["a second value member in the long entry", `{"version":1,"values":{"list":{"type":"string","value":"x","value":${escaped}},"b":{"type":"integer","value":1}}}`],
+    ["the long key stored twice", `{"version":1,"values":{"list":{"type":"string","value":"short"},${longEntry},"b":{"type":"integer","value":1}}}`],
+  ])("writes a store file with %s as the values it holds", async (_name, text) => {
+    await writeFile(join(dir, "preferences.json"), text);
+    const expected = JSON.parse(text).values;
+    delete expected.b;
+    const store = await JsonPreferenceStore.open(dir);
+    expect(await store.remove("b")).toBe(true);
+    expect((await onDisk()).values).toEqual(expected);
+    await store.close();
+  });
+
   it("creates the data folder 0700 and the store file 0600", async () => {
     const data = join(dir, "data");
     const store = await JsonPreferenceStore.open(data);

@@ -9,8 +9,8 @@
 //
 // File form: {"version":1,"values":{"<key>":{"type":"string"|"boolean"|"integer","value":...}}}
 import { closeSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
-import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, open, readdir, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import { log, logError } from "../../core/logger.js";
 import type { Preferences } from "../preferences.js";
 
@@ -29,7 +29,9 @@ export class PreferencesUnavailableError extends Error {
   }
 }
 
-type Entry = { type: "string"; value: string } | { type: "boolean"; value: boolean } | { type: "integer"; value: number };
+/** One stored value with its type. */
+export type PreferenceEntry = { type: "string"; value: string } | { type: "boolean"; value: boolean } | { type: "integer"; value: number };
+type Entry = PreferenceEntry;
 
 const FILE_NAME = "preferences.json";
 const COMMA = Buffer.from(",");
@@ -72,6 +74,110 @@ function parseStore(text: string): Map<string, Entry> {
   return out;
 }
 
+/** The encoding of one entry as the store writes it: "<key>":<entry JSON>. */
+function encodeEntry(key: string, entry: Entry): string {
+  return `${JSON.stringify(key)}:${JSON.stringify(entry)}`;
+}
+
+/** A string value at least this long is taken from the file's bytes instead of being encoded again. */
+const REUSED_VALUE_CHARS = 64 * 1024;
+
+/**
+ * Where the entry of the store's longest text (the memo list, megabytes at ten thousand memos)
+ * lies in the file's bytes, [start, end), when the file is in the form this store writes and that
+ * text is one JSON string in it; null for any other file or when no text is that long. The first
+ * write after loading takes those bytes instead of encoding the text again: they decode to the
+ * value read from them, so a rewrite holding them stores the same value.
+ */
+function longEntrySpan(bytes: Buffer, values: ReadonlyMap<string, Entry>): LongEntry | null {
+  let longest: string | null = null;
+  let longestChars = REUSED_VALUE_CHARS - 1;
+  for (const [key, e] of values) {
+    if (e.type === "string" && e.value.length > longestChars) {
+      longest = key;
+      longestChars = e.value.length;
+    }
+  }
+  if (longest === null) return null;
+  const keys = [...values.keys()];
+  const at = keys.indexOf(longest);
+  const encoded = (k: string) => Buffer.from(encodeEntry(k, values.get(k)!), "utf8");
+  const head = Buffer.from(`{"version":${FORMAT_VERSION},"values":{`, "utf8");
+  const entryHead = Buffer.from(`${JSON.stringify(longest)}:{"type":"string","value":`, "utf8");
+  const prefix = Buffer.concat([head, ...keys.slice(0, at).flatMap((k) => [encoded(k), COMMA]), entryHead]);
+  const suffix = Buffer.concat([CLOSE_ENTRY, ...keys.slice(at + 1).flatMap((k) => [COMMA, encoded(k)]), CLOSE_STORE]);
+  const valueEnd = bytes.length - suffix.length;
+  if (valueEnd <= prefix.length + 1 || !bytes.subarray(0, prefix.length).equals(prefix) || !bytes.subarray(valueEnd).equals(suffix)) return null;
+  if (!isOneJsonString(bytes, prefix.length, valueEnd)) return null;
+  return { key: longest, start: prefix.length - entryHead.length, end: valueEnd + CLOSE_ENTRY.length };
+}
+
+/** The entry "<key>":{…} of the store's longest text: bytes [start, end) of the file. */
+export interface LongEntry {
+  key: string;
+  start: number;
+  end: number;
+}
+
+/** The encoded entries for the first write after loading: the long entry's file bytes, the rest encoded. */
+function storedEntryBytes(bytes: Buffer, values: ReadonlyMap<string, Entry>, long: LongEntry | null): Map<string, Buffer> | null {
+  if (long === null || !values.has(long.key)) return null;
+  const entries = new Map<string, Buffer>();
+  for (const [key, e] of values) entries.set(key, key === long.key ? bytes.subarray(long.start, long.end) : Buffer.from(encodeEntry(key, e), "utf8"));
+  return entries;
+}
+
+/** A store file as read and parsed; `longEntry`: see longEntrySpan. */
+export interface ParsedStoreFile {
+  bytes: Buffer;
+  values: Map<string, PreferenceEntry>;
+  longEntry: LongEntry | null;
+}
+
+/** Parses the bytes of a store file; throws a description of what is wrong with a damaged one. */
+export function parseStoreFile(bytes: Buffer): ParsedStoreFile {
+  const values = parseStore(bytes.toString("utf8"));
+  return { bytes, values, longEntry: longEntrySpan(bytes, values) };
+}
+
+/** How long open waits for a read offered to it before it reads the file itself. */
+const OFFERED_READ_WAIT_MS = 5000;
+
+/** The promise's value, or null when it fails or takes longer than `ms`. */
+function withinTime<T>(p: Promise<T | null>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    p.then(resolve, () => resolve(null)).finally(() => clearTimeout(timer));
+  });
+}
+
+/** Store files read ahead of open, by data folder (see offerStoreRead). */
+const offeredReads = new Map<string, Promise<ParsedStoreFile | null>>();
+
+/**
+ * Hands the next open of this data folder the store file as read and parsed elsewhere (on a
+ * thread, while the launch loads its code): null, or a failure, makes open read the file itself.
+ * Nothing else writes the file before it is opened, so what was read is what open would read.
+ */
+export function offerStoreRead(dataDir: string, read: Promise<ParsedStoreFile | null>): void {
+  read.catch(() => undefined);
+  offeredReads.set(resolve(dataDir), read);
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** Whether bytes [from, to) are exactly one JSON string: quoted, with no unescaped quote inside. */
+function isOneJsonString(bytes: Buffer, from: number, to: number): boolean {
+  if (bytes[from] !== QUOTE || bytes[to - 1] !== QUOTE) return false;
+  for (let i = bytes.indexOf(QUOTE, from + 1); i >= 0 && i < to; i = bytes.indexOf(QUOTE, i + 1)) {
+    let slashes = 0;
+    while (bytes[i - 1 - slashes] === BACKSLASH) slashes++;
+    if (slashes % 2 === 0) return i === to - 1;
+  }
+  return false;
+}
+
 function fileStamp(): string {
   return new Date().toISOString().replace(/[:.]/g, "-");
 }
@@ -93,10 +199,11 @@ export class JsonPreferenceStore implements Preferences {
   private closed = false;
   private readonly onExit = () => this.flushSyncAtExit();
 
-  private constructor(readonly dataDir: string, values: Map<string, Entry>) {
+  private constructor(readonly dataDir: string, values: Map<string, Entry>, stored: Map<string, Buffer> | null) {
     this.file = join(dataDir, FILE_NAME);
     this.values = values;
-    for (const key of values.keys()) this.staleText.add(key);
+    if (stored) for (const [key, bytes] of stored) this.entryBytes.set(key, bytes);
+    else for (const key of values.keys()) this.staleText.add(key);
     process.on("exit", this.onExit);
   }
 
@@ -108,9 +215,13 @@ export class JsonPreferenceStore implements Preferences {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, FILE_NAME);
     await removeStaleTemporaries(dataDir);
-    let text: string | null;
+    const offered = offeredReads.get(resolve(dataDir));
+    offeredReads.delete(resolve(dataDir));
+    const early = offered ? await withinTime(offered, OFFERED_READ_WAIT_MS) : null;
+    if (early) return new JsonPreferenceStore(dataDir, early.values, storedEntryBytes(early.bytes, early.values, early.longEntry));
+    let bytes: Buffer | null;
     try {
-      text = await readFile(file, "utf8");
+      bytes = await readFile(file);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
         throw new PreferencesUnavailableError(`The preference store ${file} cannot be read: ${(e as Error).message}`, {
@@ -118,12 +229,12 @@ export class JsonPreferenceStore implements Preferences {
           cause: e,
         });
       }
-      text = null;
+      bytes = null;
     }
-    let values = new Map<string, Entry>();
-    if (text !== null) {
+    let parsed: ParsedStoreFile | null = null;
+    if (bytes !== null) {
       try {
-        values = parseStore(text);
+        parsed = parseStoreFile(bytes);
       } catch (e) {
         const aside = `${file}.damaged-${fileStamp()}`;
         try {
@@ -141,7 +252,8 @@ export class JsonPreferenceStore implements Preferences {
         });
       }
     }
-    return new JsonPreferenceStore(dataDir, values);
+    if (parsed === null) return new JsonPreferenceStore(dataDir, new Map(), null);
+    return new JsonPreferenceStore(dataDir, parsed.values, storedEntryBytes(parsed.bytes, parsed.values, parsed.longEntry));
   }
 
   getString(key: string): string | undefined {
@@ -288,15 +400,19 @@ export class JsonPreferenceStore implements Preferences {
     }
   }
 
-  /** The whole store as UTF-8 JSON; only entries changed since the last write are encoded again. */
-  private serialise(): Buffer {
+  /**
+   * The whole store as UTF-8 JSON, in pieces that are written as they are (the memo list's entry is
+   * megabytes: joining the pieces would copy it at every write); only entries changed since the
+   * last write are encoded again.
+   */
+  private serialise(): Buffer[] {
     for (const key of this.staleText) {
       const entry = this.values.get(key);
       const given = this.givenEncoding.get(key);
       if (entry === undefined) this.entryBytes.delete(key);
       else if (given && entry.type === "string") {
         this.entryBytes.set(key, Buffer.concat([Buffer.from(`${JSON.stringify(key)}:{"type":"string","value":`, "utf8"), ...given, CLOSE_ENTRY]));
-      } else this.entryBytes.set(key, Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(entry)}`, "utf8"));
+      } else this.entryBytes.set(key, Buffer.from(encodeEntry(key, entry), "utf8"));
     }
     this.staleText.clear();
     this.givenEncoding.clear();
@@ -309,16 +425,16 @@ export class JsonPreferenceStore implements Preferences {
       parts.push(this.entryBytes.get(key)!);
     }
     parts.push(CLOSE_STORE);
-    return Buffer.concat(parts);
+    return parts;
   }
 
-  private async writeDurably(text: Buffer): Promise<void> {
+  private async writeDurably(text: readonly Buffer[]): Promise<void> {
     const tmp = `${this.file}.${process.pid}.tmp`;
     const fh = await open(tmp, "w", 0o600);
     try {
       try {
         await fh.chmod(0o600);
-        await fh.writeFile(text);
+        await writeAll(fh, text);
         await fh.sync();
       } finally {
         await fh.close();
@@ -344,7 +460,7 @@ export class JsonPreferenceStore implements Preferences {
     try {
       const fd = openSync(tmp, "w", 0o600);
       try {
-        writeSync(fd, this.serialise());
+        writeSync(fd, Buffer.concat(this.serialise()));
         fsyncSync(fd);
       } finally {
         closeSync(fd);
@@ -360,6 +476,19 @@ export class JsonPreferenceStore implements Preferences {
     } catch (e) {
       logError("❌ 退出时偏好设置写入失败：", e);
     }
+  }
+}
+
+/** Writes the pieces in order from the file's start, however many calls the system takes for them. */
+async function writeAll(fh: FileHandle, pieces: readonly Buffer[]): Promise<void> {
+  // Some systems take at most 1024 pieces a call; the store has far fewer keys than that.
+  let rest = pieces.filter((p) => p.length > 0);
+  while (rest.length > 0) {
+    let written = (await fh.writev(rest.slice(0, 1024))).bytesWritten;
+    let i = 0;
+    while (i < rest.length && written >= rest[i]!.length) written -= rest[i++]!.length;
+    rest = rest.slice(i);
+    if (written > 0) rest[0] = rest[0]!.subarray(written);
   }
 }
 
