@@ -9,7 +9,7 @@
 //
 // File form: {"version":1,"values":{"<key>":{"type":"string"|"boolean"|"integer","value":...}}}
 import { closeSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
-import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { log, logError } from "../../core/logger.js";
 import type { Preferences } from "../preferences.js";
@@ -400,8 +400,12 @@ export class JsonPreferenceStore implements Preferences {
     }
   }
 
-  /** The whole store as UTF-8 JSON; only entries changed since the last write are encoded again. */
-  private serialise(): Buffer {
+  /**
+   * The whole store as UTF-8 JSON, in pieces that are written as they are (the memo list's entry is
+   * megabytes: joining the pieces would copy it at every write); only entries changed since the
+   * last write are encoded again.
+   */
+  private serialise(): Buffer[] {
     for (const key of this.staleText) {
       const entry = this.values.get(key);
       const given = this.givenEncoding.get(key);
@@ -421,16 +425,16 @@ export class JsonPreferenceStore implements Preferences {
       parts.push(this.entryBytes.get(key)!);
     }
     parts.push(CLOSE_STORE);
-    return Buffer.concat(parts);
+    return parts;
   }
 
-  private async writeDurably(text: Buffer): Promise<void> {
+  private async writeDurably(text: readonly Buffer[]): Promise<void> {
     const tmp = `${this.file}.${process.pid}.tmp`;
     const fh = await open(tmp, "w", 0o600);
     try {
       try {
         await fh.chmod(0o600);
-        await fh.writeFile(text);
+        await writeAll(fh, text);
         await fh.sync();
       } finally {
         await fh.close();
@@ -456,7 +460,7 @@ export class JsonPreferenceStore implements Preferences {
     try {
       const fd = openSync(tmp, "w", 0o600);
       try {
-        writeSync(fd, this.serialise());
+        writeSync(fd, Buffer.concat(this.serialise()));
         fsyncSync(fd);
       } finally {
         closeSync(fd);
@@ -472,6 +476,19 @@ export class JsonPreferenceStore implements Preferences {
     } catch (e) {
       logError("❌ 退出时偏好设置写入失败：", e);
     }
+  }
+}
+
+/** Writes the pieces in order from the file's start, however many calls the system takes for them. */
+async function writeAll(fh: FileHandle, pieces: readonly Buffer[]): Promise<void> {
+  // Some systems take at most 1024 pieces a call; the store has far fewer keys than that.
+  let rest = pieces.filter((p) => p.length > 0);
+  while (rest.length > 0) {
+    let written = (await fh.writev(rest.slice(0, 1024))).bytesWritten;
+    let i = 0;
+    while (i < rest.length && written >= rest[i]!.length) written -= rest[i++]!.length;
+    rest = rest.slice(i);
+    if (written > 0) rest[0] = rest[0]!.subarray(written);
   }
 }
 
