@@ -8,11 +8,15 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildHost, currentHostBuild, START_BUNDLE } from "../scripts/build-host.mjs";
-import { useCodeCache } from "../scripts/code-cache.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const cache = useCodeCache(join(root, "node_modules", ".cache", "tarnly-code"));
-process.once("exit", () => cache.save());
+// Only the window's start loads the large files: the short commands leave the caches alone.
+const SHORT_COMMANDS = new Set(["--help", "-h", "help", "--version", "-v", "-V", "audio"]);
+const useCodeCache = SHORT_COMMANDS.has(process.argv[2] ?? "") ? undefined : (await import("../scripts/code-cache.mjs")).useCodeCache;
+if (useCodeCache) {
+  const cache = useCodeCache(join(root, "node_modules", ".cache", "tarnly-code"));
+  process.once("exit", () => cache.save());
+}
 let build = currentHostBuild(root);
 if (!build) {
   try {
@@ -27,9 +31,11 @@ if (!build) {
   }
 }
 if (build) {
-  // The start command's bundle has its cache in its build, which goes when the build is pruned.
-  const own = useCodeCache(join(build, ".code-cache"), START_BUNDLE);
-  process.once("exit", () => own.save());
+  if (useCodeCache) {
+    // The start command's bundle has its cache in its build, which goes when the build is pruned.
+    const own = useCodeCache(join(build, ".code-cache"), START_BUNDLE);
+    process.once("exit", () => own.save());
+  }
   await import(pathToFileURL(join(build, "src", "cli", "main.js")).href);
 } else {
   const { register } = await import("tsx/esm/api");

@@ -21,33 +21,47 @@ export const HOST_SOURCE_DIRS = ["src", "devservices", "contract"];
 const BUILD_DIR = "build";
 /** The module of `tarnly start`, built as one file. */
 const ENTRY = "src/cli/start-command.ts";
+/**
+ * The modules built as one file with what they import, and what stays a file of its own: the start
+ * command's module (its own bundle, loaded only by `tarnly start`).
+ */
+const SHORT_ENTRIES = [
+  ["src/cli/main.ts", ["src/cli/start-command.ts"]],
+  // What the audio commands load only when they need it stays in its own files, and so do the
+  // error and log modules those share with it (one module each: error classes and log settings).
+  ["src/cli/audio-command.ts", ["src/core/errors.ts", "src/core/logger.ts", "src/audio/audio-edit-service.ts", "src/audio/audio-job-runner.ts", "src/platform/desktop/ffmpeg-toolkit.ts"]],
+];
 /** Changes with the form of the build, so that a build of another form is never taken for this one. */
-const FORM = "entry-bundle-3";
+const FORM = "entry-bundle-6";
 const COMPLETE = ".complete";
 const KEEP = 3;
 
-function walk(root, dir, out) {
+const SOURCE = /\.tsx?$/;
+const NOT_SOURCE = /\.(test|d)\.tsx?$/;
+
+// Paths are put together by hand, not with path.join: this walk runs before every command, and
+// join's normalising of each of some 200 paths cost more than the reading of the folders.
+function walk(abs, rel, out) {
   let names;
   try {
-    names = readdirSync(join(root, dir), { withFileTypes: true });
+    names = readdirSync(abs, { withFileTypes: true });
   } catch {
     return out;
   }
   for (const e of names) {
-    const rel = join(dir, e.name);
-    if (e.isDirectory()) walk(root, rel, out);
-    else if (/\.tsx?$/.test(e.name) && !/\.(test|d)\.tsx?$/.test(e.name)) out.push(rel);
+    if (e.isDirectory()) walk(abs + sep + e.name, rel + sep + e.name, out);
+    else if (SOURCE.test(e.name) && !NOT_SOURCE.test(e.name)) out.push(rel + sep + e.name);
   }
   return out;
 }
 
 /** The host's source files (relative to root) and the key of their build. */
 export function hostSources(root) {
-  const files = HOST_SOURCE_DIRS.flatMap((d) => walk(root, d, [])).sort();
+  const files = HOST_SOURCE_DIRS.flatMap((d) => walk(root + sep + d, d, [])).sort();
   const h = createHash("sha256");
   h.update(FORM + "\n");
   for (const f of files) {
-    const s = statSync(join(root, f));
+    const s = statSync(root + sep + f);
     h.update(`${f}\0${s.size}\0${s.mtimeMs}\n`);
   }
   return { files, key: h.digest("hex").slice(0, 16) };
@@ -80,6 +94,27 @@ function ownAddresses(root, bundleDir, outDir) {
         if (!address.startsWith(".")) address = "./" + address;
         const contents = source.replaceAll("import.meta.url", `new URL(${JSON.stringify(address)}, import.meta.url).href`);
         return { contents, loader: args.path.endsWith(".tsx") ? "tsx" : "ts" };
+      });
+    },
+  };
+}
+
+/**
+ * An esbuild plugin for a bundle that leaves some of the host's own sources out: an import of one
+ * of `kept` (paths relative to root) loads that source's compiled file, beside the bundle.
+ */
+function ownFiles(root, bundleDir, outDir, kept) {
+  const keep = new Set(kept.map((f) => join(root, f)));
+  return {
+    name: "own-files",
+    setup(b) {
+      b.onResolve({ filter: /^\.\.?\// }, (args) => {
+        const source = join(args.resolveDir, args.path).replace(/\.js$/, "");
+        const file = [".ts", ".tsx"].map((ext) => source + ext).find((f) => keep.has(f));
+        if (!file) return undefined;
+        let address = relative(bundleDir, join(outDir, relative(root, file).replace(/\.tsx?$/, ".js"))).split(sep).join("/");
+        if (!address.startsWith(".")) address = "./" + address;
+        return { path: address, external: true };
       });
     },
   };
@@ -138,6 +173,20 @@ export async function buildHost(root) {
       `const bundle = createRequire(import.meta.url)(${JSON.stringify("./" + basename(bundleOut))});\n` +
       `export const { runStart } = bundle;\n`,
   );
+  // The short commands' modules are one file each too: `tarnly --help` and `tarnly audio` are
+  // mostly Node's own start, and each module file loaded costs about a millisecond more.
+  for (const [entry, external] of SHORT_ENTRIES) {
+    const out = join(work, entry.replace(/\.tsx?$/, ".js"));
+    await build({
+      ...common,
+      entryPoints: [join(root, entry)],
+      bundle: true,
+      packages: "external",
+      outfile: out,
+      allowOverwrite: true,
+      plugins: [ownFiles(root, dirname(out), work, external), ownAddresses(root, dirname(out), work)],
+    });
+  }
   writeFileSync(join(work, COMPLETE), files.map((f) => relative(root, join(root, f))).join("\n") + "\n");
   try {
     renameSync(work, out);
