@@ -5,7 +5,7 @@
 // memo's text as JSON.stringify of its toJson) and hands back the bytes of the answer; when the
 // stored text is those memo texts joined as they are stored, also the length of each, so that the
 // repository takes each memo's text from the stored text instead of encoding it again.
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -80,6 +80,9 @@ export function prepareListAnswerOnThread(text: string): Promise<PreparedListAns
   return worker ? answerOf(worker) : Promise.resolve(null);
 }
 
+/** A store file at least this long is read on the launch's thread. */
+const EARLY_READ_BYTES = 256 * 1024;
+
 /** The answer the launch's thread is making for the stored list, once the store is read. */
 let early: { text: string | null; answer: Promise<PreparedListAnswer | null> } | null = null;
 
@@ -90,7 +93,16 @@ let early: { text: string | null; answer: Promise<PreparedListAnswer | null> } |
  * takeEarlyListAnswer). Where the thread cannot run, both read as they would without it.
  */
 export function readStoreEarly(dataDir: string, memoKey: string): void {
-  const worker = listThread({ file: join(dataDir, "preferences.json"), key: memoKey });
+  const file = join(dataDir, "preferences.json");
+  // A small store (no long memo list) is read at once where it is opened; a thread would only cost.
+  let size = 0;
+  try {
+    size = statSync(file).size;
+  } catch {
+    return;
+  }
+  if (size < EARLY_READ_BYTES) return;
+  const worker = listThread({ file, key: memoKey });
   if (!worker) return;
   const slot: NonNullable<typeof early> = { text: null, answer: answerOf(worker) };
   early = slot;
