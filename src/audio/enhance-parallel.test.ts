@@ -52,7 +52,7 @@ describe("the enhancement chain on the pool's threads", () => {
     expect(await EnhancePool.get()).not.toBeNull();
     const src = make();
     const expected = await oneThread(src);
-    for (const blockFrames of [2, 6]) {
+    for (const blockFrames of [2, 6, 16]) {
       const out = at("threads.wav");
       await enhanceWavFile(src, out, { ...all, blockFrames });
       expect(readFileSync(out).equals(expected)).toBe(true);

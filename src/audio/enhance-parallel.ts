@@ -53,13 +53,15 @@ const SLOTS_STEREO = 12;
 /**
  * A job of more blocks than this (some six minutes of mono at 44.1 kHz, three of stereo) runs on
  * fewer threads with fewer blocks in flight: its memory is held for as long as it runs, and each
- * thread costs some 9 MB. Two hours of mono take some 20 % longer than on the full pool and
- * 50 MB less memory; shorter jobs, where the wait is what counts, keep the full pool.
+ * thread costs some 9 MB, each block 2.9 MB. Measured on two hours of 44.1 kHz mono: 70 MB less
+ * than on the full pool, some 15 % longer. Stereo keeps more blocks in flight: with six of its
+ * half-length blocks the two hours of 48 kHz took half as long again as on the full pool, with
+ * ten some 10 % longer. Shorter jobs, where the wait is what counts, keep the full pool.
  */
 const LONG_BLOCKS = 256;
 const LONG_THREADS = 7;
 const LONG_SLOTS_MONO = 8;
-const LONG_SLOTS_STEREO = 6;
+const LONG_SLOTS_STEREO = 10;
 
 /** How a job of `frames` samples per channel goes through the pool. */
 export function chainPlan(frames: number, lanes: number, blockFrames?: number): { blockFrames: number; blocks: number; threads: number | undefined; slots: number } {

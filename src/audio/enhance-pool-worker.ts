@@ -56,19 +56,24 @@ function encode(outputs: Float64Array[], from: number, to: number, bits: number,
     floatToPcmInto(y, bits, pcm, 0);
     return;
   }
-  if (mixed.length < count * lanes) mixed = new Float64Array(count * lanes);
-  for (let c = 0; c < lanes; c++) {
-    const y = outputs[c];
-    for (let i = 0; i < count; i++) mixed[i * lanes + c] = y[from + i];
+  // In pieces: each sample is clipped and converted on its own, so the bytes are the same.
+  const width = bits / 8;
+  for (let at = 0; at < count; at += PIECE) {
+    const n = Math.min(PIECE, count - at);
+    for (let c = 0; c < lanes; c++) {
+      const y = outputs[c];
+      for (let i = 0; i < n; i++) mixed[i * lanes + c] = y[from + at + i];
+    }
+    const y = mixed.subarray(0, n * lanes);
+    softClip(y);
+    floatToPcmInto(y, bits, pcm, at * lanes * width);
   }
-  const y = mixed.subarray(0, count * lanes);
-  softClip(y);
-  floatToPcmInto(y, bits, pcm, 0);
 }
 
-let mixed = new Float64Array(0);
+/** Frames of the interleaving scratch (for stereo) instead of a whole block's worth per thread. */
+const PIECE = 4096;
+const mixed = new Float64Array(PIECE * 2);
 const sessions = new Map<number, NoiseTracker | Finisher>();
-let decoded = new Float64Array(0);
 
 function signal(f: Flag): void {
   Atomics.store(f.flags, f.index, f.mark);
@@ -107,9 +112,12 @@ function run(task: PoolTask): void {
       input.fill(0, 0, place);
       if (lanes === 1) pcmToFloatInto(raw.subarray(0, count * (bits / 8)), bits, input, place);
       else {
-        if (decoded.length < count * lanes) decoded = new Float64Array(count * lanes);
-        pcmToFloatInto(raw.subarray(0, count * lanes * (bits / 8)), bits, decoded, 0);
-        for (let i = 0; i < count; i++) input[place + i] = decoded[i * lanes + lane];
+        const step = lanes * (bits / 8);
+        for (let at = 0; at < count; at += PIECE) {
+          const n = Math.min(PIECE, count - at);
+          pcmToFloatInto(raw.subarray(at * step, (at + n) * step), bits, mixed, 0);
+          for (let i = 0; i < n; i++) input[place + at + i] = mixed[i * lanes + lane];
+        }
       }
       input.fill(0, place + count, end);
       // Frame f of the block starts at f·512 of `input`; frames go in pairs (2p, 2p + 1).
