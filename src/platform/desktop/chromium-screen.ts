@@ -266,7 +266,9 @@ export class ChromiumScreen implements Screen {
     // Not waited for: the first frame and the web views go to the shell meanwhile, and nothing
     // adds to the window's history before the user acts.
     void this.cdp("Page.resetNavigationHistory").catch(() => {});
-    if (!this.opts.headless) await this.fitWindow().catch((e) => logError("❌ window size: ", e));
+    // The window is fitted to the display meanwhile: the shell follows its size as it changes, so
+    // the first frame and the web views need not wait for the round trips to the window.
+    if (!this.opts.headless) void this.fitWindow().catch((e) => logError("❌ window size: ", e));
     this.emitLifecycle("resumed");
   }
 

@@ -1,7 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { MemoJson } from "../bridge/memo-json.js";
 import { emptyMemo } from "./memo.js";
-import { dateGroup, listRows, rowHeight, rowOffsets, sortMemos, visibleRange, ROW } from "./memo-view.js";
+import { dateGroup, layoutRows, listRows, rowHeight, rowOffsets, sortMemos, visibleRange, ROW } from "./memo-view.js";
 
 const at = (y: number, mo: number, d: number, h = 12) => new Date(y, mo - 1, d, h).getTime();
 const memo = (id: string, patch: Partial<MemoJson>): MemoJson => ({ ...emptyMemo({ type: "text", title: null }), id, ...patch });
@@ -73,6 +73,24 @@ describe("the windowed list", () => {
       const far = tops[i]! > scroll + 812 + 300 || tops[i]! + heights[i]! < scroll - 300;
       if (far) expect(i >= from && i < to).toBe(false);
     }
+  });
+
+  it("lays out a long list's first screen row by row and the rows far below as bare cards, and the whole list as row by row", () => {
+    const hasLine = vi.fn((m: MemoJson) => m.content !== "");
+    const hasThumbs = (m: MemoJson) => (m.imageLocalPaths?.length ?? 0) > 0;
+    const first = layoutRows(rows, hasLine, hasThumbs, 2000);
+    expect(first.exact).toBeLessThan(40);
+    expect(hasLine).toHaveBeenCalledTimes(first.exact);
+    expect(first.heights.slice(0, first.exact)).toEqual(heights.slice(0, first.exact));
+    expect(first.tops[first.exact]).toBeGreaterThan(2000);
+    expect(first.heights.slice(first.exact).every((h) => h === ROW.card)).toBe(true);
+    // The rows a first screen draws lie in the measured part.
+    const [, to] = visibleRange(first.tops, first.heights, 0, 812);
+    expect(to).toBeLessThanOrEqual(first.exact);
+    const whole = layoutRows(rows, hasLine, hasThumbs);
+    expect(whole.exact).toBe(rows.length);
+    expect([...whole.tops]).toEqual([...tops]);
+    expect(whole.total).toBe(total);
   });
 
   it("answers nothing for an empty list", () => {

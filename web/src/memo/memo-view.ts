@@ -103,6 +103,36 @@ export function rowOffsets(heights: readonly number[]): { tops: Float64Array; to
   return { tops, total: Math.max(0, y - (heights.length > 0 ? ROW.gap : 0)) };
 }
 
+export interface RowLayout {
+  heights: number[];
+  tops: Float64Array;
+  total: number;
+  /** The rows [0, exact) have their own heights; those below have the height of a bare card or header until laid out whole. */
+  exact: number;
+}
+
+/**
+ * The layout of the rows, measured row by row down to `coverTo` pixels (Infinity: all of them).
+ * A long list's first screen needs only its top rows: working out the others' heights (the
+ * preview line of each of 10,000 memos) waits until the first screen is drawn, and those rows
+ * count as bare cards meanwhile (they are far below the viewport).
+ */
+export function layoutRows(rows: readonly ListRow[], hasLine: (m: MemoJson) => boolean, hasThumbs: (m: MemoJson) => boolean, coverTo = Infinity): RowLayout {
+  const heights: number[] = new Array(rows.length);
+  let exact = rows.length;
+  let y = 0;
+  for (let i = 0; i < rows.length; i++) {
+    if (y > coverTo) {
+      exact = i;
+      break;
+    }
+    heights[i] = rowHeight(rows[i]!, hasLine, hasThumbs);
+    y += heights[i]! + ROW.gap;
+  }
+  for (let i = exact; i < rows.length; i++) heights[i] = rows[i]!.kind === "header" ? ROW.header : ROW.card;
+  return { heights, ...rowOffsets(heights), exact };
+}
+
 /** The first row whose bottom lies below y (binary search over the tops). */
 function firstRowBelow(tops: Float64Array, heights: readonly number[], y: number): number {
   let lo = 0;

@@ -6,7 +6,7 @@ import { useStore } from "../app/store.js";
 import type { MemoJson } from "../bridge/memo-json.js";
 import { cardTexts, isLocked } from "../memo/memo.js";
 import { highlightParts, queryTerms, searchableTexts } from "../memo/memo-search.js";
-import { rowHeight, rowOffsets, SORT_LABELS, visibleRange, type ListRow, type MemoSort } from "../memo/memo-view.js";
+import { layoutRows, SORT_LABELS, visibleRange, type ListRow, type MemoSort, type RowLayout } from "../memo/memo-view.js";
 import { confirmDialog } from "../ui/dialogs.js";
 import { Icon } from "../ui/icons.js";
 import { formatDuration, formatMemoDate } from "../util/format.js";
@@ -230,15 +230,28 @@ export function MemoListScreen() {
 }
 
 /** Row layouts by rows list (the store keeps the lists it shows, so a cleared search finds its layout again). */
-const layouts = new WeakMap<ListRow[], { heights: number[]; tops: Float64Array; total: number }>();
+const layouts = new WeakMap<ListRow[], RowLayout>();
 
-function layoutOf(rows: ListRow[]) {
+/** The page's first list, when this long, is drawn with the layout of its first screen only (see layoutRows). */
+const PARTIAL_LAYOUT_ROWS = 1000;
+/** Pixels beyond the viewport that the first layout covers (the drawn range reaches overscan beyond it). */
+const FIRST_LAYOUT_MARGIN = 1200;
+
+/** Whether the page has drawn a list yet: only its first one is drawn before it is laid out whole. */
+let firstLayout = true;
+
+/**
+ * The rows' layout, whole or (`coverTo`, for the page's first long list) down to that many pixels.
+ * A later list (a search, say) is laid out whole at once: laying it out again right after it is
+ * drawn would take the time of the next keystroke.
+ */
+function layoutOf(rows: ListRow[], coverTo = Infinity): RowLayout {
   let l = layouts.get(rows);
-  if (!l) {
-    const heights = rows.map((r) => rowHeight(r, hasLine, hasThumbs));
-    l = { heights, ...rowOffsets(heights) };
+  if (!l || (l.exact < rows.length && l.tops[l.exact]! <= coverTo)) {
+    l = layoutRows(rows, hasLine, hasThumbs, firstLayout && rows.length >= PARTIAL_LAYOUT_ROWS ? coverTo : Infinity);
     layouts.set(rows, l);
   }
+  if (rows.length > 0) firstLayout = false;
   return l;
 }
 
@@ -249,8 +262,21 @@ function layoutOf(rows: ListRow[]) {
  */
 function WindowedList(props: { rows: ListRow[]; renderMemo: (m: MemoJson) => preact.ComponentChildren; initialScroll: number; onScroll: (y: number) => void }) {
   const ref = useRef<HTMLUListElement>(null);
-  const { heights, tops, total } = layoutOf(props.rows);
-  const [range, setRange] = useState<[number, number]>(() => visibleRange(tops, heights, props.initialScroll, typeof innerHeight === "number" ? innerHeight : 812));
+  const viewport = typeof innerHeight === "number" ? innerHeight : 812;
+  const rowLayout = layoutOf(props.rows, props.initialScroll + viewport + FIRST_LAYOUT_MARGIN);
+  const { heights, tops, total } = rowLayout;
+  const [, laidOut] = useState(0);
+  useEffect(() => {
+    // The rest of a first screen's layout, once it is drawn (then measured like any new layout).
+    if (rowLayout.exact >= props.rows.length) return;
+    const rows = props.rows;
+    const timer = setTimeout(() => {
+      layoutOf(rows);
+      laidOut((n) => n + 1);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [rowLayout]);
+  const [range, setRange] = useState<[number, number]>(() => visibleRange(tops, heights, props.initialScroll, viewport));
   const layout = useRef({ tops, heights });
   layout.current = { tops, heights };
 
