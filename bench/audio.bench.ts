@@ -6,12 +6,15 @@
 // - enhancement of a two-hour 48 kHz stereo WAV generated here, in a process of its own: its peak
 //   resident set size against the goal of 300 MB, and its time per audio minute against 60 s of
 //   the same format in process (streaming should cost nothing per minute);
+// - the same file enhanced in the application ("voice_enhance_apply" from the page, on the job
+//   thread and the pool of a host started as a user starts it): the host's peak RSS against the
+//   goal of 300 MB and against the host idle before it, and the time per audio minute;
 // - cutting a 10-minute 44.1 kHz WAV against fs.copyFile of the same bytes;
 // - the visualizer frame, against a straightforward map/toFixed/JSON.stringify version.
 import { execFileSync, spawnSync } from "node:child_process";
 import { pathToFileURL } from "node:url";
-import { copyFileSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { copyFile } from "node:fs/promises";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { copyFile, link } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,6 +24,49 @@ import { enhanceWavFile } from "../src/audio/enhance-stream.js";
 import { visualizerFrame } from "../src/audio/visualizer-frame.js";
 import { trimWavBytes } from "../src/audio/wav-tools.js";
 import { median, result, type BenchResult } from "./bench-types.js";
+import { copyOfStoredUser, MAIN_SCREEN_LOG, rssOf, startApp } from "./bench-app.js";
+import { loadSettings } from "../src/settings/settings.js";
+
+const MiB = 1024 * 1024;
+
+/**
+ * Enhances `wav` (all three options) in a running application through the page's bridge, as the
+ * editor does; the host's RSS sampled every 50 ms from before the call until its answer.
+ */
+async function enhanceInApp(wav: string): Promise<{ idleMb: number; peakMb: number; ms: number }> {
+  const dataDir = await copyOfStoredUser();
+  const audios = join(dataDir, "documents", "audios");
+  mkdirSync(audios, { recursive: true });
+  const recording = join(audios, "memo_bench_two-hours.wav");
+  await link(wav, recording).catch(() => copyFile(wav, recording));
+  const app = await startApp(dataDir, { TARNLY_PERMISSIONS: "granted" });
+  try {
+    await app.waitForLog(MAIN_SCREEN_LOG);
+    const webView = await (await app.attach()).webView();
+    // The launch settles first (its garbage collected): the idle figure is the median of 10 samples.
+    await new Promise((r) => setTimeout(r, 5000));
+    const idle: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      idle.push(await rssOf(app.pid));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    let peak = 0;
+    const sampling = setInterval(() => void rssOf(app.pid).then((r) => (peak = Math.max(peak, r)), () => undefined), 50);
+    const t0 = performance.now();
+    const answer = (await webView.evaluate(
+      ([h, p]) => (window as unknown as { tarnlyHost: { invoke(h: string, a: string, p?: unknown): Promise<unknown> } }).tarnlyHost.invoke(h, "voice_enhance_apply", p),
+      [loadSettings().bridgeHandlerName, { originPath: recording, memoId: "bench-none", denoise: true, bassBoost: true, volumeBoost: true }] as const,
+    )) as { code?: number; msg?: string };
+    const ms = performance.now() - t0;
+    clearInterval(sampling);
+    peak = Math.max(peak, await rssOf(app.pid));
+    if (answer?.code !== 0) throw new Error("voice_enhance_apply failed: " + JSON.stringify(answer));
+    return { idleMb: median(idle) / MiB, peakMb: peak / MiB, ms };
+  } finally {
+    await app.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PYTHON = "/usr/bin/python3";
@@ -104,10 +150,14 @@ export async function run(): Promise<BenchResult[]> {
       await enhanceWavFile(${JSON.stringify(twoHours)}, ${JSON.stringify(join(dir, "two-hours-out.wav"))}, { denoise: true, bassDb: 6, volumeDb: 6 });
       console.log(JSON.stringify({ ms: performance.now() - t0, maxRssKb: process.resourceUsage().maxRSS }));`;
     const child = JSON.parse(execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script]).toString().trim().split("\n").pop()!) as { ms: number; maxRssKb: number };
-    rmSync(twoHours, { force: true });
     rmSync(join(dir, "two-hours-out.wav"), { force: true });
     out.push(result("enhance 2 h 48 kHz stereo, all three options: peak RSS", child.maxRssKb / 1024, "MB", "goal", 300));
     out.push(result("enhance 2 h 48 kHz stereo: time per audio minute", child.ms / 120, "ms", "60 s of the same format in process", minuteMs));
+    const inApp = await enhanceInApp(twoHours);
+    rmSync(twoHours, { force: true });
+    out.push(result("enhance 2 h 48 kHz stereo in the app (voice_enhance_apply): host peak RSS", inApp.peakMb, "MB", "goal", 300));
+    out.push(result("enhance 2 h 48 kHz stereo in the app: host peak RSS against the host idle before", inApp.peakMb, "MB", "host RSS idle on the main screen", inApp.idleMb));
+    out.push(result("enhance 2 h 48 kHz stereo in the app: time per audio minute", inApp.ms / 120, "ms", "60 s of the same format in process", minuteMs));
 
     const tenMinutes = join(dir, "ten.wav");
     execFileSync("sox", ["-n", "-r", "44100", "-b", "16", "-c", "1", tenMinutes, "synth", "600", "sine", "440", "vol", "0.5"]);
