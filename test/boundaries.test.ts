@@ -41,6 +41,8 @@ export const ALLOWED: Readonly<Record<string, readonly string[]>> = {
  */
 export const EXCEPTIONS: ReadonlyArray<{ from: string; to: string; why: string }> = [
   { from: "src/audio/audio-edit-service.ts", to: "src/memo/memo-record.ts", why: "trim-save and enhance-apply rewrite the memo they cut; the record type is the shape of its repository port" },
+  { from: "src/memo/memo-list-answer.ts", to: "src/platform/desktop/preference-store.ts", why: "at launch a long memo list is read and parsed on a thread of its own, which hands the parsed store file to the store's open, so the host's thread does neither while the browser starts" },
+  { from: "src/memo/memo-list-thread.ts", to: "src/platform/desktop/preference-store.ts", why: "the launch's thread parses the store file with the store's own parser, so what it hands over is exactly what the store would have read" },
   { from: "src/memo/storage-service.ts", to: "src/backend/exact-json.ts", why: "the store keeps backend integers exact with the client's own JSON reader" },
   { from: "src/memo/user-storage-manager.ts", to: "src/backend/exact-json.ts", why: "the stored user's ids stay exact with the client's own JSON reader" },
   { from: "src/platform/desktop/ffmpeg-recorder.ts", to: "src/audio/wav-codec.ts", why: "the desktop recorder writes its WAV with the one WAV codec of the audio subsystem" },
