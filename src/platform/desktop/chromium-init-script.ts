@@ -12,7 +12,8 @@ export const PARKED_ANSWER_KEY = "__tarnlyParkedAnswer";
 export const PARKED_ANSWER_PATH = "/__tarnly/answer/";
 /**
  * Set on a parked answer that is a JSON array written one element a line ("[", each element and
- * its comma on a line of its own, "]"): the page decodes the lines as they arrive.
+ * its comma on a line of its own, "]"). The white space leaves the value as it is: the page reads
+ * every parked answer as one JSON text.
  */
 export const PARKED_ANSWER_LINES_HEADER = "x-tarnly-json-lines";
 
@@ -31,46 +32,40 @@ export function webViewInitScript(binding: string): string {
   // A large answer arrives as a ticket: its JSON comes over the network stack, not the binding.
   const P = ${JSON.stringify(PARKED_ANSWER_KEY)};
   const PP = ${JSON.stringify(PARKED_ANSWER_PATH)};
-  const LINES = ${JSON.stringify(PARKED_ANSWER_LINES_HEADER)};
   const fetchOf = window.fetch.bind(window);
-  // An array one element a line: each arriving part's whole lines are decoded while the rest
-  // is still on its way, instead of the whole text at the end.
-  const readLines = async (res) => {
+  // A parked answer is read whole, as bytes, and decoded with one UTF-8 decode and one JSON.parse.
+  // Decoding each arriving part on its own (or through res.json()) costs the page's thread more
+  // than the transfer it would overlap: some 100 ms against 75 ms for the memo list of 10,000.
+  const readJson = async (res) => {
+    if (!res.body) return res.json();
     const reader = res.body.getReader();
-    const decoder = new TextDecoder();
-    const out = [];
-    let rest = "";
-    let opened = false;
+    const parts = [];
+    let size = 0;
     for (;;) {
       const { done, value } = await reader.read();
-      const text = rest + (done ? decoder.decode() : decoder.decode(value, { stream: true }));
-      const cut = done ? text.length : text.lastIndexOf("\\n");
-      if (cut < 0) { rest = text; continue; }
-      let part = text.slice(0, cut);
-      rest = text.slice(cut + 1);
-      if (!opened) {
-        part = part.trimStart();
-        if (!part.startsWith("[")) throw new Error("The host's answer is not a list");
-        part = part.slice(1);
-        opened = true;
-      }
-      if (done) {
-        part = part.trimEnd();
-        if (!part.endsWith("]")) throw new Error("The host's answer ended early");
-        part = part.slice(0, -1);
-      }
-      part = part.trim();
-      if (part.endsWith(",")) part = part.slice(0, -1);
-      if (part !== "") for (const v of JSON.parse("[" + part + "]")) out.push(v);
-      if (done) return out;
+      if (done) break;
+      parts.push(value);
+      size += value.length;
     }
+    let bytes = parts.length === 1 ? parts[0] : new Uint8Array(size);
+    if (parts.length !== 1) {
+      let at = 0;
+      for (const p of parts) {
+        bytes.set(p, at);
+        at += p.length;
+      }
+      parts.length = 0;
+    }
+    const text = new TextDecoder().decode(bytes);
+    bytes = null;
+    return JSON.parse(text);
   };
   const invoke = async (name, ...args) => {
     const answer = await call({ op: "invoke", name: String(name), args });
     if (!answer || typeof answer !== "object" || typeof answer[P] !== "string" || !answer[P].startsWith(PP)) return answer;
     const res = await fetchOf(answer[P], { cache: "no-store" });
     if (!res.ok) throw new Error("The host's answer could not be fetched (HTTP " + res.status + ")");
-    return res.headers.get(LINES) === "1" && res.body ? await readLines(res) : await res.json();
+    return await readJson(res);
   };
   try {
     Object.defineProperty(window, "tarnlyHost", {
