@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { MemoJson } from "../bridge/memo-json.js";
 import { emptyMemo } from "./memo.js";
-import { dateGroup, layoutRows, listRows, rowHeight, rowOffsets, sortMemos, visibleRange, ROW } from "./memo-view.js";
+import { dateGroup, dateGrouper, layoutRows, listRows, rowHeight, rowOffsets, sortMemos, visibleRange, ROW } from "./memo-view.js";
 
 const at = (y: number, mo: number, d: number, h = 12) => new Date(y, mo - 1, d, h).getTime();
 const memo = (id: string, patch: Partial<MemoJson>): MemoJson => ({ ...emptyMemo({ type: "text", title: null }), id, ...patch });
@@ -25,6 +25,15 @@ describe("date headers", () => {
     const monday = at(2026, 12, 14, 10);
     expect(dateGroup(at(2026, 12, 13, 10), monday)).toBe("昨天");
     expect(dateGroup(at(2026, 12, 12, 10), monday)).toBe("12月");
+  });
+
+  it("labels each memo of a run through month edges, in either order, as a lookup of its own does", () => {
+    const now3 = at(2026, 12, 17, 20);
+    const times = [at(2026, 12, 1, 0), at(2026, 11, 30, 23), at(2026, 11, 1, 0), at(2026, 10, 31, 23), at(2025, 12, 31, 23), at(2026, 1, 1, 0), at(2026, 12, 13, 23), at(2026, 12, 14, 0), at(2026, 11, 15), at(2025, 11, 15), NaN];
+    for (const run of [times, [...times].reverse()]) {
+      const group = dateGrouper(now3);
+      expect(run.map((t) => group(t))).toEqual(run.map((t) => dateGroup(t, now3)));
+    }
   });
 
   it("groups newest first with one header per group and none for the other sorts", () => {

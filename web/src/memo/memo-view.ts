@@ -50,13 +50,24 @@ export function dateGrouper(now: number): (timestamp: number) => string {
   const yesterday = new Date(n.getFullYear(), n.getMonth(), n.getDate() - 1).getTime();
   const weekStart = new Date(n.getFullYear(), n.getMonth(), n.getDate() - ((n.getDay() + 6) % 7)).getTime();
   const year = n.getFullYear();
+  // The month of the last memo looked up, as [from, to): a sorted list asks about the same month
+  // memo after memo, which then needs no date worked out (10,000 of them cost the first list).
+  let from = Infinity;
+  let to = -Infinity;
+  let month = "";
   return (timestamp) => {
     const t = Number.isFinite(timestamp) ? timestamp : 0;
     if (t >= today) return "今天";
     if (t >= yesterday) return "昨天";
     if (t >= weekStart) return "本周";
+    if (t >= from && t < to) return month;
     const d = new Date(t);
-    return d.getFullYear() === year ? `${d.getMonth() + 1}月` : `${d.getFullYear()}年${d.getMonth() + 1}月`;
+    const y = d.getFullYear();
+    const m = d.getMonth();
+    from = new Date(y, m, 1).getTime();
+    to = Math.min(new Date(y, m + 1, 1).getTime(), weekStart);
+    month = y === year ? `${m + 1}月` : `${y}年${m + 1}月`;
+    return month;
   };
 }
 
