@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from "vite";
 import { projectRoot } from "../src/settings/settings.ts";
 import { RESERVED_ADDRESS_WORDS } from "./src/app/reserved-words.ts";
 import { mockMediaPlugin } from "./dev/mock-media-plugin.ts";
+import { inlineIntoHtml } from "../scripts/vite-inline-html.ts";
 
 /** The host opens agreement pages for any main-frame address containing these words; none of our own files may. */
 function reservedFileNameCheck(): Plugin {
@@ -20,31 +21,6 @@ function reservedFileNameCheck(): Plugin {
   };
 }
 
-/**
- * Puts the style sheet into index.html: every request of the web view passes the host's request
- * hook, so the first screen waits for one request fewer.
- */
-function inlineStyles(): Plugin {
-  return {
-    name: "tarnly-inline-styles",
-    apply: "build",
-    enforce: "post",
-    generateBundle(_options, bundle) {
-      const html = bundle["index.html"];
-      if (!html || html.type !== "asset") return;
-      let text = String(html.source);
-      for (const [name, file] of Object.entries(bundle)) {
-        if (file.type !== "asset" || !name.endsWith(".css")) continue;
-        const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}"[^>]*>`);
-        if (!link.test(text)) continue;
-        text = text.replace(link, () => `<style>${String(file.source)}</style>`);
-        delete bundle[name];
-      }
-      html.source = text;
-    },
-  };
-}
-
 export default defineConfig({
   root: resolve(projectRoot, "web"),
   base: "./",
@@ -52,7 +28,7 @@ export default defineConfig({
     jsx: { runtime: "automatic", importSource: "preact" },
   },
   // The mock media server exists only for `vite` (serve); a build never includes it.
-  plugins: [reservedFileNameCheck(), inlineStyles(), mockMediaPlugin()],
+  plugins: [reservedFileNameCheck(), inlineIntoHtml("tarnly-inline-styles", { scripts: false }), mockMediaPlugin()],
   build: {
     outDir: resolve(projectRoot, "assets/dist"),
     emptyOutDir: true,
