@@ -118,11 +118,11 @@ async function buildIfStale(name, configFile, outDir, inputs) {
   writeFileSync(stamp, hash);
 }
 
-await buildIfStale("the shell", "shell/vite.config.ts", "shell/dist", { dirs: ["shell", "contract"], files: ["package-lock.json"] });
+await buildIfStale("the shell", "shell/vite.config.ts", "shell/dist", { dirs: ["shell", "contract"], files: ["package-lock.json", "scripts/vite-inline-html.ts"] });
 await buildIfStale("the web front end", "web/vite.config.ts", "assets/dist", {
   // The code shared with the host is part of the bundle's sources.
   dirs: ["web", "contract"],
-  files: ["package-lock.json"],
+  files: ["package-lock.json", "scripts/vite-inline-html.ts"],
 });
 
 // 4. The host, compiled, so that `tarnly` starts without compiling.
