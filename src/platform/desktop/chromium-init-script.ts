@@ -10,12 +10,6 @@
 export const PARKED_ANSWER_KEY = "__tarnlyParkedAnswer";
 /** Path prefix, on the page's own origin, of parked answers (the host routes them). */
 export const PARKED_ANSWER_PATH = "/__tarnly/answer/";
-/**
- * Set on a parked answer that is a JSON array written one element a line ("[", each element and
- * its comma on a line of its own, "]"). The white space leaves the value as it is: the page reads
- * every parked answer as one JSON text.
- */
-export const PARKED_ANSWER_LINES_HEADER = "x-tarnly-json-lines";
 
 /** The init script source for the given binding name. */
 export function webViewInitScript(binding: string): string {

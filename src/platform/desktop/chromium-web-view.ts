@@ -4,7 +4,7 @@ import type { BrowserContext, Frame, Page, Request, Route } from "playwright-cor
 import type { InterceptedRequest, PageResource, WebView, WebViewHandlers } from "../screen.js";
 import { log, logError } from "../../core/logger.js";
 import { SideChannel } from "./chromium-side-channel.js";
-import { PARKED_ANSWER_KEY, PARKED_ANSWER_LINES_HEADER, PARKED_ANSWER_PATH } from "./chromium-init-script.js";
+import { PARKED_ANSWER_KEY, PARKED_ANSWER_PATH } from "./chromium-init-script.js";
 import { NO_CONTEXT, PageCallChannel } from "./chromium-page-calls.js";
 import { elementLines, knownElementLines, knownElementTexts } from "../../core/json-text.js";
 
@@ -376,7 +376,7 @@ export class ChromiumWebView implements WebView {
    * its own origin. The page's call still resolves with the same value.
    *
    * A list whose element texts are known (the memo list) is sent one element a line (white space
-   * between elements, so the same JSON value), and the page decodes each part as it arrives.
+   * between elements, so the same JSON value) from those texts, without encoding the list again.
    */
   private async deliver(answer: unknown): Promise<unknown> {
     if (answer === null || typeof answer !== "object") return answer;
@@ -394,7 +394,6 @@ export class ChromiumWebView implements WebView {
     // thread for the browser's developer tools after the page has read it (some 25 ms for the
     // memo list of 10,000). The page decodes it as JSON either way.
     const headers: Record<string, string> = { "Content-Type": "application/octet-stream", "Cache-Control": "no-store" };
-    if (lines || elements) headers[PARKED_ANSWER_LINES_HEADER] = "1";
     const target = await this.channel.park({ status: 200, headers, body });
     const path = PARKED_ANSWER_PATH + new URL(target).pathname.split("/").pop();
     const now = Date.now();
