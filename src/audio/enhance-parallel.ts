@@ -64,13 +64,13 @@ const LONG_SLOTS_MONO = 8;
 const LONG_SLOTS_STEREO = 10;
 
 /** How a job of `frames` samples per channel goes through the pool. */
-export function chainPlan(frames: number, lanes: number, blockFrames?: number): { blockFrames: number; blocks: number; threads: number | undefined; slots: number } {
+export function chainPlan(frames: number, lanes: number, blockFrames?: number): { blockFrames: number; totalFrames: number; blocks: number; threads: number | undefined; slots: number } {
   const B = Math.max(2, (blockFrames ?? BLOCK_FRAMES / lanes) & ~1);
   const totalFrames = 2 * Math.ceil((frames + HOP) / FRAME);
   const blocks = Math.ceil(totalFrames / B);
   const long = blocks > LONG_BLOCKS;
   const slots = Math.min(blocks, long ? (lanes === 1 ? LONG_SLOTS_MONO : LONG_SLOTS_STEREO) : lanes === 1 ? SLOTS_MONO : SLOTS_STEREO);
-  return { blockFrames: B, blocks, threads: long ? LONG_THREADS : undefined, slots };
+  return { blockFrames: B, totalFrames, blocks, threads: long ? LONG_THREADS : undefined, slots };
 }
 /** Look-ahead frames per task of its transforms (even). */
 const HEAD_PART = 32;
@@ -81,8 +81,8 @@ const noop = () => undefined;
 
 /**
  * Noise reduction and the rest of the chain for `io`, on `pool` (held for `chainPlan(…).threads`:
- * see `EnhancePool.take`; released at the end). Answers false, before anything is read or written, when the pool has too
- * few threads for it. Framing as on one thread: frame f covers samples [512f − 512, 512f + 512)
+ * see `EnhancePool.take`; released at the end). Answers false, before anything is read or
+ * written, when the pool has too few threads for it. Framing as on one thread: frame f covers samples [512f − 512, 512f + 512)
  * (zeros outside the recording), frames go in pairs, and frames are added until the output covers
  * every input sample.
  */
@@ -90,8 +90,7 @@ export async function parallelChain(pool: EnhancePool, io: ChainIo, o: ParallelC
   const { rate, lanes, frames: n, bits } = io;
   const width = bits / 8;
   const plan = chainPlan(n, lanes, o.blockFrames);
-  const { blockFrames: B, blocks, slots } = plan;
-  const totalFrames = 2 * Math.ceil((n + HOP) / FRAME);
+  const { blockFrames: B, totalFrames, blocks, slots } = plan;
   // Per slot: the PCM read (with the 512 samples before the block), and per channel the samples
   // (then the output), the spectra, the frame sums and the trackers' gains; the PCM written.
   const samples = B * HOP + HOP;
