@@ -116,18 +116,36 @@ export class RecorderService {
     return path;
   }
 
+  /**
+   * Ticks on the whole seconds of the wall clock since the start. Each tick is set for the next
+   * whole second instead of repeating every 1000 ms, so the lateness of one tick does not add up
+   * over a long recording and skip a second on the page.
+   */
   startSecondsTimer(): void {
-    if (this.secondsTimer) clearInterval(this.secondsTimer);
-    this.secondsTimer = setInterval(() => {
-      const elapsed = Math.trunc((Date.now() - this.startedAtMs) / 1000);
+    this.stopSecondsTimer();
+    let next = Math.trunc((Date.now() - this.startedAtMs) / 1000) + 1;
+    const arm = () => {
+      const wait = next * 1000 - (Date.now() - this.startedAtMs);
+      this.secondsTimer = setTimeout(tick, Math.min(1000, Math.max(1, wait)));
+    };
+    const tick = () => {
+      // A timer may run a moment before its second by the wall clock: it still counts that second.
+      const elapsed = Math.max(next, Math.trunc((Date.now() - this.startedAtMs) / 1000));
       this.onSeconds?.(elapsed);
-    }, 1000);
+      next = elapsed + 1;
+      arm();
+    };
+    arm();
+  }
+
+  private stopSecondsTimer(): void {
+    if (this.secondsTimer) clearTimeout(this.secondsTimer);
+    this.secondsTimer = undefined;
   }
 
   /** Stops the recorder; its own failure is absorbed (last known path, measured duration). */
   async stopRecording(): Promise<{ path: string; duration: number }> {
-    if (this.secondsTimer) clearInterval(this.secondsTimer);
-    this.secondsTimer = undefined;
+    this.stopSecondsTimer();
     if (this.levelSubscription) {
       this.levelSubscription.cancel();
       this.levelSubscription = undefined;
@@ -148,8 +166,7 @@ export class RecorderService {
     if (!this.isRecording || this.isPaused) return;
     await this.recorder.pause();
     this.isPaused = true;
-    if (this.secondsTimer) clearInterval(this.secondsTimer);
-    this.secondsTimer = undefined;
+    this.stopSecondsTimer();
     this.levelSubscription?.pause();
   }
 

@@ -30,7 +30,19 @@ export function onLogLine(sink: Sink): () => void {
   return () => extraSinks.delete(sink);
 }
 
+let consoleGuarded = false;
+
+/** A closed terminal or a reader that went away (EPIPE) ends console logging; the log file goes on. */
+function guardConsole(): void {
+  if (consoleGuarded) return;
+  consoleGuarded = true;
+  process.stdout.on("error", () => {
+    toConsole = false;
+  });
+}
+
 export function log(...parts: unknown[]): void {
+  guardConsole();
   const text = parts.map((p) => (typeof p === "string" ? p : p instanceof Error ? p.message : safeString(p))).join("");
   const line = `${stamp()} ${text}`;
   if (toConsole) process.stdout.write(line + "\n");

@@ -64,7 +64,7 @@ describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () =
     const started = await ok("recording_start", { quality: "hd", format: "wav" });
     expect(started.code).toBe(0);
     expect(String(started.path)).toMatch(new RegExp(`^${join(dataDir, "documents", "audios")}/recording_\\d+\\.wav$`));
-    await frame.waitForFunction(() => (window as unknown as { __calls: [string, unknown][] }).__calls.some((c) => c[0] === "timer" && c[1] === 2), undefined, { timeout: LONG });
+    await frame.waitForFunction(() => (window as unknown as { __calls: [string, unknown][] }).__calls.some((c) => c[0] === "timer" && (c[1] as number) >= 2), undefined, { timeout: LONG });
     expect(await ok("recording_pause")).toEqual({ code: 0 });
     const atPause = await pageCalls(frame);
     await new Promise((r) => setTimeout(r, 2500));

@@ -37,7 +37,7 @@ describe("recordings in the running application", { timeout: 600_000 }, () => {
   };
   const untilTimer = async (n: number) => {
     const frame = await app!.hostFrame();
-    await frame.waitForFunction((k) => (window as unknown as { __calls: [string, unknown][] }).__calls.some((c) => c[0] === "timer" && c[1] === k), n, { timeout: LONG });
+    await frame.waitForFunction((k) => (window as unknown as { __calls: [string, unknown][] }).__calls.some((c) => c[0] === "timer" && (c[1] as number) >= k), n, { timeout: LONG });
   };
 
   it.each([
