@@ -5,6 +5,30 @@ import { PORT_WAIT_MS, startWebApp, WAIT_MS, type WebApp } from "../harness/web-
 
 const STEP_MS = 120_000;
 
+/**
+ * Runs the action that closes the open sheet and answers the text of the focused element at the
+ * moment the sheet left the page: a user tabbing or pressing back right then must find the focus
+ * on the opener already, not on nothing until some later frame.
+ */
+async function focusAsSheetLeaves(web: WebApp, close: () => Promise<void>): Promise<string | undefined> {
+  const frame = await web.frame();
+  const watch = await frame.evaluateHandle(() => {
+    const sheet = document.querySelector("dialog[open]")!;
+    return {
+      left: new Promise<string | undefined>((resolve) => {
+        const seen = new MutationObserver(() => {
+          if (sheet.isConnected) return;
+          seen.disconnect();
+          resolve(document.activeElement?.textContent?.trim());
+        });
+        seen.observe(document.body, { childList: true, subtree: true });
+      }),
+    };
+  });
+  await close();
+  return await watch.evaluate((w) => w.left);
+}
+
 describe("taps, back and focus in the memo application", () => {
   let web: WebApp;
   beforeAll(async () => {
@@ -62,11 +86,9 @@ describe("taps, back and focus in the memo application", () => {
     await web.role("heading", "翻译");
     await web.press(/^翻译正文/);
     await frame.locator(".translate-result").getByRole("heading", { name: "正文翻译" }).waitFor({ timeout: WAIT_MS });
-    await web.app.page.keyboard.press("Escape");
-    await frame.getByRole("heading", { name: "翻译", exact: true }).waitFor({ state: "detached", timeout: WAIT_MS });
-    // Still in the editor, and the focus is on the button that opened the sheet.
+    // The focus is on the button that opened the sheet, and it is still the editor.
+    expect(await focusAsSheetLeaves(web, () => web.app.page.keyboard.press("Escape"))).toBe("翻译");
     await web.role("textbox", "标题");
-    expect(await frame.evaluate(() => document.activeElement?.textContent?.trim())).toBe("翻译");
   });
 
   it.each([
@@ -111,8 +133,6 @@ describe("taps, back and focus in the memo application", () => {
     expect(start).toBeGreaterThanOrEqual(0);
     const round = [...order.slice(start), ...order.slice(0, start)];
     expect(reached).toEqual([...round, round[0]]);
-    await web.app.page.keyboard.press("Escape");
-    await frame.getByRole("heading", { name: "剪辑录音" }).waitFor({ state: "detached", timeout: WAIT_MS });
-    expect(await frame.evaluate(() => document.activeElement?.textContent?.trim())).toBe("剪辑");
+    expect(await focusAsSheetLeaves(web, () => web.app.page.keyboard.press("Escape"))).toBe("剪辑");
   });
 });
