@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { startTarnly, type TarnlyHarness } from "../harness/tarnly-harness.js";
+import { startTarnly, TURN_WAIT_MS, type TarnlyHarness } from "../harness/tarnly-harness.js";
 import { lockAssetPort, PORT_WAIT_MS, WAIT_MS } from "../harness/web-app-driver.js";
 import { until } from "../harness/net.js";
 import { consentAndDeviceLogin } from "../harness/app-helpers.js";
@@ -35,7 +35,7 @@ describe.skipIf(missing.length > 0)(`the window on a real X display${missing.len
   });
 
   // May wait for another application to give the asset port back.
-  it("is one chromeless window titled Tarnly with its own icon, showing exactly the phone screen; back on the memo list minimises it", { timeout: PORT_WAIT_MS + 4 * WAIT_MS }, async () => {
+  it("is one chromeless window titled Tarnly with its own icon, showing exactly the phone screen; back on the memo list minimises it", { timeout: PORT_WAIT_MS + TURN_WAIT_MS + 4 * WAIT_MS }, async () => {
     const xd = await startX(1280, 1024);
     cleanups.push(() => xd.stop());
     const release = await lockAssetPort();
@@ -80,8 +80,8 @@ describe.skipIf(missing.length > 0)(`the window on a real X display${missing.len
   });
 
   // Also shows the memo application: the asset port taken by the test before stays held until
-  // the end of this file.
-  it("fits a smaller display: the phone screen scaled down in its proportions, the whole window on the display", { timeout: 3 * WAIT_MS }, async () => {
+  // the end of this file (a turn among the applications may still have to be waited for).
+  it("fits a smaller display: the phone screen scaled down in its proportions, the whole window on the display", { timeout: TURN_WAIT_MS + 3 * WAIT_MS }, async () => {
     const xd = await startX(1024, 600);
     cleanups.push(() => xd.stop());
     const app = await startWindowed(xd.display);

@@ -51,7 +51,8 @@ describe("the compiled host", () => {
     expect(await builds()).toHaveLength(2);
   });
 
-  it("reads and cuts WAV files, and starts its stand-ins and the window", async () => {
+  // The window alone may take most of a minute to come on a busy machine.
+  it("reads and cuts WAV files, and starts its stand-ins and the window", { timeout: 180_000 }, async () => {
     const input = join(dir, "in.wav");
     await writeFile(input, wav());
     const info = tarnly("audio", "info", input);
@@ -69,7 +70,7 @@ describe("the compiled host", () => {
     let out = "";
     const exited = new Promise<number | string | null>((ok) => app.once("exit", (code, signal) => ok(code ?? signal)));
     const seen = new Promise<void>((ok, fail) => {
-      const t = setTimeout(() => fail(new Error("no window within 60 s:\n" + out)), 60_000);
+      const t = setTimeout(() => fail(new Error("no window within 120 s:\n" + out)), 120_000);
       const onData = (b: Buffer) => {
         out += b.toString();
         if (out.includes("🧪 本地后端替身已启动") && out.includes("🪟 窗口已打开")) {

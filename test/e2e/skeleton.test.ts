@@ -3,13 +3,13 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTarnly, type TarnlyHarness } from "../harness/tarnly-harness.js";
+import { startTarnly, TURN_WAIT_MS, type TarnlyHarness } from "../harness/tarnly-harness.js";
 
 describe("tarnly start --headless", () => {
   let app: TarnlyHarness;
   beforeAll(async () => {
     app = await startTarnly();
-  });
+  }, TURN_WAIT_MS + 60_000);
   afterAll(async () => {
     await app?.stop();
   });

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PORT_WAIT_MS, lockAssetPort, readStoredMemos, startWebApp, WAIT_MS, type WebApp } from "../harness/web-app-driver.js";
-import { startTarnly, type TarnlyHarness } from "../harness/tarnly-harness.js";
+import { startTarnly, TURN_WAIT_MS, type TarnlyHarness } from "../harness/tarnly-harness.js";
 import { consentAndDeviceLogin } from "../harness/app-helpers.js";
 import { until } from "../harness/net.js";
 import { clickAt, closeButtonOf, missingTools, startX, tarnlyWindow, type XDisplay } from "../harness/x-display.js";
@@ -80,7 +80,7 @@ describe.skipIf(missing.length > 0)(`closing the window with its × right after 
   };
   const clickClose = () => clickAt(xd.display, closeButtonOf(xd.display, tarnlyWindow(xd.display)!));
 
-  it("keeps the words typed just before the click: saved once, with no dialog, and the application ends", { timeout: 4 * WAIT_MS }, async () => {
+  it("keeps the words typed just before the click: saved once, with no dialog, and the application ends", { timeout: TURN_WAIT_MS + 4 * WAIT_MS }, async () => {
     const app = await startWindowed();
     const frame = await consentAndDeviceLogin(app, WAIT_MS);
     await frame.getByRole("button", { name: "或者写一条文字备忘" }).click({ timeout: WAIT_MS });
@@ -97,7 +97,7 @@ describe.skipIf(missing.length > 0)(`closing the window with its × right after 
     expect(dialogsIn(app.logs)).toEqual([]);
   });
 
-  it("shows the text after the restart; closed with nothing unsaved, it ends at once without a dialog or another save", { timeout: 3 * WAIT_MS }, async () => {
+  it("shows the text after the restart; closed with nothing unsaved, it ends at once without a dialog or another save", { timeout: TURN_WAIT_MS + 3 * WAIT_MS }, async () => {
     const app = await startWindowed();
     const frame = await app.hostFrame(WAIT_MS);
     await frame.getByText(FINAL_TEXT).first().waitFor({ state: "visible", timeout: WAIT_MS });

@@ -94,6 +94,11 @@ export interface TarnlyHarness {
 }
 
 const TURNS = 2;
+/**
+ * How long a start may wait for a turn: other test files hold theirs for a whole file, which on a
+ * busy machine is minutes. A hook or test that starts an application allows this on top of its work.
+ */
+export const TURN_WAIT_MS = 15 * 60_000;
 const turnFile = (i: number) => join(tmpdir(), `tarnly-e2e-turn-${i}.lock`);
 
 function alive(pid: number): boolean {
@@ -106,7 +111,7 @@ function alive(pid: number): boolean {
 }
 
 /** Takes one of the machine-wide turns; resolves with its release. */
-async function takeTurn(timeoutMs = 15 * 60_000): Promise<() => Promise<void>> {
+async function takeTurn(timeoutMs = TURN_WAIT_MS): Promise<() => Promise<void>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     for (let i = 0; i < TURNS; i++) {
