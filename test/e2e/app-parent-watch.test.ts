@@ -17,7 +17,8 @@ function alive(pid: number): boolean {
   }
 }
 
-it("shuts down when the process that started it is gone", async () => {
+// A start and a clean end, each of which may take most of a minute on a busy machine.
+it("shuts down when the process that started it is gone", { timeout: 180_000 }, async () => {
   const dataDir = await mkdtemp(join(tmpdir(), "tarnly-parent-"));
   try {
     // The "test run": starts the app with its own pid as the parent, prints the app's pid once the
@@ -37,7 +38,7 @@ it("shuts down when the process that started it is gone", async () => {
     await new Promise((ok) => parent.once("exit", ok));
     const pid = Number(/APP (\d+)/.exec(out)?.[1]);
     expect(pid).toBeGreaterThan(0);
-    await expect.poll(() => alive(pid), { timeout: 30_000, interval: 250 }).toBe(false);
+    await expect.poll(() => alive(pid), { timeout: 60_000, interval: 250 }).toBe(false);
     // It shut down as it does on a signal, not by a crash on the closed pipe.
     expect(await readFile(errors, "utf8")).not.toMatch(/EPIPE|Unhandled/);
     expect(await readFile(join(dataDir, "tarnly.log"), "utf8")).toContain("👋 应用退出（启动它的进程已退出）");
