@@ -11,7 +11,7 @@ function recorder() {
   const prefs = new Map<string, string>();
   let now = 0;
   const rec = new RecordingStore(host.client, list, notices, { get: (k) => prefs.get(k) ?? null, set: (k, v) => void prefs.set(k, v) }, () => now);
-  return { host, list, rec, notices, advance: (ms: number) => (now += ms) };
+  return { host, list, rec, notices, advance: (ms: number) => (now += ms), now: () => now };
 }
 
 const frame = (bar: number) => new Array(30).fill(bar);
@@ -56,6 +56,23 @@ describe("the recorder", () => {
     advance(1000);
     expect(rec.addMarker()).toBe(true);
     expect(rec.state.get().markers.map((m) => m.time)).toEqual([2, 3.2]);
+  });
+
+  it("stamps a marker at its tap, and takes a double tap for one, when the page handles the taps late", async () => {
+    const { rec, advance, now } = recorder();
+    rec.enter();
+    await settle();
+    await rec.start();
+    advance(2000);
+    const first = now();
+    advance(150);
+    const second = now();
+    // A busy page gets to the taps 800 ms later, and to the second one 600 ms after the first.
+    advance(800);
+    expect(rec.addMarker(first)).toBe(true);
+    advance(600);
+    expect(rec.addMarker(second)).toBe(false);
+    expect(rec.state.get().markers.map((m) => m.time)).toEqual([2]);
   });
 
   it("stops and saves once for a double tap, with the markers", async () => {

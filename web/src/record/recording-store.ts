@@ -156,10 +156,13 @@ export class RecordingStore {
     }
   });
 
-  /** Seconds recorded so far (pauses left out), measured on the page for marker stamps. */
-  elapsed(): number {
+  /**
+   * Seconds recorded by `at` (default now; pauses left out), measured on the page for marker
+   * stamps. A moment from before the start counts as the start.
+   */
+  elapsed(at?: number): number {
     const r = this.state.get().recorder;
-    const now = this.now();
+    const now = at === undefined ? this.now() : Math.min(at, this.now());
     const pausing = r.paused && r.pausedAt > 0 ? now - r.pausedAt : 0;
     return Math.max(0, (now - this.startedAt - r.pausedMs - pausing) / 1000);
   }
@@ -201,11 +204,16 @@ export class RecordingStore {
     }
   });
 
-  /** A marker at the current moment; a second tap within half a second adds none. */
-  addMarker(): boolean {
+  /**
+   * A marker at the moment of the tap; a second tap within half a second adds none. `at` is when
+   * the tap happened (its event's time stamp, on the clock of performance.now()): on a busy
+   * machine a tap is handled a while after it, and two taps of a double tap may be handled further
+   * apart than they were made.
+   */
+  addMarker(at?: number): boolean {
     const s = this.state.get();
     if (s.phase !== "recording" || s.recorder.paused) return false;
-    const time = Math.round(this.elapsed() * 10) / 10;
+    const time = Math.round(this.elapsed(at) * 10) / 10;
     if (s.markers.some((m) => Math.abs(m.time - time) < MARKER_GAP_S)) return false;
     this.state.set({ markers: [...s.markers, { id: newId(), time, label: `标记 ${s.markers.length + 1}` }] });
     return true;

@@ -133,7 +133,7 @@ export function RecordScreen() {
       <footer class="record-controls">
         {active ? (
           <>
-            <button type="button" class="round-btn" onClick={() => rec.addMarker()} disabled={busy || recorder.paused} aria-label="添加标记">
+            <button type="button" class="round-btn" onClick={(e) => rec.addMarker(e.timeStamp)} disabled={busy || recorder.paused} aria-label="添加标记">
               <Icon name="flag" />
               <span>标记</span>
             </button>
