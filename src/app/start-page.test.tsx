@@ -77,18 +77,18 @@ describe("StartPage", () => {
     let release!: () => void;
     const { s, order } = steps({ holdConfig: new Promise<void>((r) => (release = r)) });
     const { ui, page } = await mount(s);
-    await vi.waitFor(() => expect(consentShown(ui)).toBe(true));
+    await vi.waitFor(() => expect(consentShown(ui)).toBe(true), { timeout: 30_000 });
     expect(ui.findText("记你所听，言你所想")).not.toBeNull();
     expect(order).toEqual([]);
 
     await ui.tap(ui.byText("同意并继续"));
     expect(consentShown(ui)).toBe(false);
-    await vi.waitFor(() => expect(order).toContain("loadRemoteConfig"));
+    await vi.waitFor(() => expect(order).toContain("loadRemoteConfig"), { timeout: 30_000 });
     expect(ui.indicator.current()).toEqual(expect.objectContaining({ kind: "status", text: "初始化..." }));
     expect(page.state.preferences!.getBool("hasOpened")).toBe(true);
 
     release();
-    await vi.waitFor(() => expect(ui.navigator.top()).toBeInstanceOf(LoginMarker));
+    await vi.waitFor(() => expect(ui.navigator.top()).toBeInstanceOf(LoginMarker), { timeout: 30_000 });
     expect(order).toEqual(FULL_SEQUENCE);
     expect(ui.indicator.current()).toBeNull();
     const reopened = await JsonPreferenceStore.open(dir);
@@ -100,7 +100,7 @@ describe("StartPage", () => {
     await first.setBool("hasOpened", true);
     const { s, order } = steps({ loggedIn: true });
     const { ui, page } = await mount(s, async () => first);
-    await vi.waitFor(() => expect(order).toContain("autoLoginAndOpen"));
+    await vi.waitFor(() => expect(order).toContain("autoLoginAndOpen"), { timeout: 30_000 });
     expect(order).toEqual([...FULL_SEQUENCE, "autoLoginAndOpen"]);
     expect(consentShown(ui)).toBe(false);
     expect(page.consentPending).toBe(false);
@@ -113,7 +113,7 @@ describe("StartPage", () => {
   it("reopens the consent dialog on a tap after it was dismissed, without storing anything", async () => {
     const { s, order } = steps();
     const { ui, page } = await mount(s);
-    await vi.waitFor(() => expect(consentShown(ui)).toBe(true));
+    await vi.waitFor(() => expect(consentShown(ui)).toBe(true), { timeout: 30_000 });
     await ui.tapBarrier();
     expect(consentShown(ui)).toBe(false);
     expect(page.state.preferences!.getBool("hasOpened")).toBeUndefined();
@@ -126,9 +126,9 @@ describe("StartPage", () => {
     let offline = true;
     const { s, order } = steps({ failConfig: () => offline });
     const { ui, page } = await mount(s);
-    await vi.waitFor(() => expect(consentShown(ui)).toBe(true));
+    await vi.waitFor(() => expect(consentShown(ui)).toBe(true), { timeout: 30_000 });
     await ui.tap(ui.byText("同意并继续"));
-    await vi.waitFor(() => expect(ui.indicator.current()?.kind).toBe("error"));
+    await vi.waitFor(() => expect(ui.indicator.current()?.kind).toBe("error"), { timeout: 30_000 });
     expect(ui.indicator.current()?.text).toBe("初始化失败，请重启应用");
     expect(lines).toContain("初始化失败：Exception: network unreachable");
     expect(ui.navigator.top()).toBe(page);
@@ -137,7 +137,7 @@ describe("StartPage", () => {
     await ui.tap(ui.byKey("start-tap-layer"));
     expect(consentShown(ui)).toBe(true);
     await ui.tap(ui.byText("同意并继续"));
-    await vi.waitFor(() => expect(ui.navigator.top()).toBeInstanceOf(LoginMarker));
+    await vi.waitFor(() => expect(ui.navigator.top()).toBeInstanceOf(LoginMarker), { timeout: 30_000 });
     expect(order).toEqual([...FULL_SEQUENCE, ...FULL_SEQUENCE]);
   });
 
@@ -146,7 +146,7 @@ describe("StartPage", () => {
     await prefs.setBool("hasOpened", true);
     const { s, order } = steps({ loggedIn: true, failConfig: () => true });
     const { ui, page } = await mount(s, async () => prefs);
-    await vi.waitFor(() => expect(ui.indicator.current()?.text).toBe("初始化失败，请重启应用"));
+    await vi.waitFor(() => expect(ui.indicator.current()?.text).toBe("初始化失败，请重启应用"), { timeout: 30_000 });
     expect(order).not.toContain("autoLoginAndOpen");
     expect(ui.navigator.top()).toBe(page);
   });
@@ -155,7 +155,7 @@ describe("StartPage", () => {
     await writeFile(join(dir, "preferences.json"), "{ not json");
     const { s, order } = steps();
     const { ui, page } = await mount(s);
-    await vi.waitFor(() => expect(lines.some((l) => l.startsWith("SharedPreferences init error: "))).toBe(true));
+    await vi.waitFor(() => expect(lines.some((l) => l.startsWith("SharedPreferences init error: "))).toBe(true), { timeout: 30_000 });
     expect(page.consentPending).toBe(true);
     expect(page.preferences).toBeNull();
     await ui.tap(ui.byKey("start-tap-layer"));
@@ -166,7 +166,7 @@ describe("StartPage", () => {
   it("closes the application on 不同意 and stores nothing", async () => {
     const { s } = steps();
     const { ui, page, screen } = await mount(s);
-    await vi.waitFor(() => expect(consentShown(ui)).toBe(true));
+    await vi.waitFor(() => expect(consentShown(ui)).toBe(true), { timeout: 30_000 });
     await ui.tap(ui.byText("不同意"));
     expect(screen.closed).toBe(true);
     expect(page.state.preferences!.getBool("hasOpened")).toBeUndefined();

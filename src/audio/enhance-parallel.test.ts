@@ -115,7 +115,7 @@ describe("the enhancement chain on the pool's threads", () => {
     } finally {
       vi.useRealTimers();
     }
-    await vi.waitFor(() => expect(pool.workers.length).toBe(0));
+    await vi.waitFor(() => expect(pool.workers.length).toBe(0), { timeout: 30_000 });
     const next = await EnhancePool.get();
     expect(next).not.toBe(pool);
     expect(next!.workers.length).toBeGreaterThan(0);

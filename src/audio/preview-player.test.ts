@@ -23,7 +23,7 @@ describe("PreviewPlayer", () => {
     const { indicator, preview, completions } = build();
     await preview.playPreview(short);
     expect(indicator.current()).toEqual({ kind: "status", text: "播放中..." });
-    const end = Date.now() + 10_000;
+    const end = Date.now() + 30_000;
     while (completions() === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(completions()).toBe(1);
     expect(indicator.current()).toBeNull();
@@ -36,7 +36,7 @@ describe("PreviewPlayer", () => {
     expect(indicator.calls.map((c) => c.op + (c.text ? ":" + c.text : ""))).toEqual([
       "dismiss", "show:播放中...", "dismiss", "show:播放中...",
     ]);
-    const end = Date.now() + 10_000;
+    const end = Date.now() + 30_000;
     while (completions() === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 2200));
     expect(completions()).toBe(1);

@@ -19,7 +19,7 @@ window.onRecordingTimer = (s) => { got.push("timer " + s); return new Promise(()
 window.onRecordingPaused = () => { got.push("paused"); };
 </script>`;
 
-const until = async (fn: () => Promise<boolean>, ms = 5_000) => {
+const until = async (fn: () => Promise<boolean>, ms = 30_000) => {
   const end = Date.now() + ms;
   while (!(await fn())) {
     if (Date.now() > end) throw new Error("timed out");

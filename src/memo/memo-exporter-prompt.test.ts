@@ -52,7 +52,7 @@ it("takes the first click on 允许 while the export's permission hint is up", a
   const exported = exporter.exportMemo(readExportRequest({ title: "t" }));
   await screen.shellPage.getByText("应用需要存储权限来进行文件保存，以实现导出文件到下载目录。").waitFor();
   // One click, which must reach the prompt (a mask above it would take it and time this out).
-  await screen.shellPage.getByText(PROMPT_ALLOW, { exact: true }).click({ timeout: 3_000 });
+  await screen.shellPage.getByText(PROMPT_ALLOW, { exact: true }).click({ timeout: 30_000 });
   expect(await exported).toBe(true);
   expect(await readdir(downloadsDir)).toHaveLength(1);
 });

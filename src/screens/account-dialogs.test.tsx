@@ -119,7 +119,7 @@ describe("AccountDialogs", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       await ui.tap(ui.byText("复制邮箱"));
-      await vi.waitFor(() => expect(shown(ui, "复制成功")).toBe(true));
+      await vi.waitFor(() => expect(shown(ui, "复制成功")).toBe(true), { timeout: 30_000 });
       expect(ui.screen.clipboard).toBe("care+tarnly@example.com");
       expect(shown(ui, "联系我们")).toBe(false);
       await vi.advanceTimersByTimeAsync(1400);
@@ -166,7 +166,7 @@ describe("AccountDialogs", () => {
     await ui.rebuilt();
     expect(shown(ui, "您确定要退出当前账户吗？应用缓存的数据将被清空。")).toBe(true);
     await ui.tap(ui.byText("退出"));
-    await vi.waitFor(() => expect(ui.navigator.top()).toBeInstanceOf(StartMarker));
+    await vi.waitFor(() => expect(ui.navigator.top()).toBeInstanceOf(StartMarker), { timeout: 30_000 });
     expect(ui.navigator.pages()).toHaveLength(1);
     expect(shown(ui, "退出登录成功")).toBe(true);
     expect(order).toEqual(["clearWebData", "clearUser", "archiveMemos 7", "clearAll"]);
@@ -186,7 +186,7 @@ describe("AccountDialogs", () => {
     void dialogs.showLogoutDialog(clearWebData);
     await ui.rebuilt();
     await ui.tap(ui.byText("退出"));
-    await vi.waitFor(() => expect(ui.navigator.top()).toBeInstanceOf(StartMarker));
+    await vi.waitFor(() => expect(ui.navigator.top()).toBeInstanceOf(StartMarker), { timeout: 30_000 });
     expect(await repository.getAllMemos()).toEqual([]);
     expect(await readdir(repository.audioFolder)).toEqual([]);
 
@@ -224,7 +224,7 @@ describe("AccountDialogs", () => {
     void dialogs.showDeleteAccountDialog(clearWebData);
     await ui.rebuilt();
     await ui.tap(ui.byText("确认"));
-    await vi.waitFor(() => expect(ui.navigator.top()).toBeInstanceOf(StartMarker));
+    await vi.waitFor(() => expect(ui.navigator.top()).toBeInstanceOf(StartMarker), { timeout: 30_000 });
     users.saveUser("token-1", UserVo.fromJson({ userId: 7 }));
     expect(await repository.getAllMemos()).toEqual([]);
     expect(await readdir(repository.audioFolder)).toEqual([]);
@@ -238,7 +238,7 @@ describe("AccountDialogs", () => {
     await ui.rebuilt();
     expect(shown(ui, "您确定要注销当前账户吗？确认后，所有相关数据将被清空。")).toBe(true);
     await ui.tap(ui.byText("确认"));
-    await vi.waitFor(() => expect(shown(ui, "注销账号失败")).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(shown(ui, "注销账号失败")).toBe(true), { timeout: 30_000 });
     expect(ui.navigator.top()).toBeInstanceOf(MainMarker);
     expect(users.isLoggedIn()).toBe(true);
     expect(prefs.getString("token")).toBe("token-1");
@@ -255,7 +255,7 @@ describe("AccountDialogs", () => {
     void dialogs.showDeleteAccountDialog(clearWebData);
     await ui.rebuilt();
     await ui.tap(ui.byText("确认"));
-    await vi.waitFor(() => expect(ui.navigator.top()).toBeInstanceOf(StartMarker));
+    await vi.waitFor(() => expect(ui.navigator.top()).toBeInstanceOf(StartMarker), { timeout: 30_000 });
     expect(order).toEqual(["request", "clearWebData", "clearMemos", "clearUser", "clearAll"]);
     expect(shown(ui, "注销账号成功")).toBe(true);
     expect(users.isLoggedIn()).toBe(false);

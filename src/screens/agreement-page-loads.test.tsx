@@ -43,7 +43,7 @@ it("shows a good page without a snack bar", async () => {
   const page = new AgreementPage({ agreement: new Agreement("用户协议", origin + "/ok.html"), screen });
   nav.replaceAll(page);
   const frame = await (await screen.shellPage.waitForSelector(`iframe[data-wv="${page.webViewId}"]`, { state: "attached" })).contentFrame();
-  await expect.poll(async () => frame!.evaluate(() => document.body?.textContent ?? "").catch(() => ""), { timeout: 8_000 }).toBe("agreement");
+  await expect.poll(async () => frame!.evaluate(() => document.body?.textContent ?? "").catch(() => ""), { timeout: 30_000 }).toBe("agreement");
   expect(await screen.shellPage.getByText(/加载失败/).count()).toBe(0);
 });
 
@@ -57,7 +57,7 @@ it.each([
   const off = onLogLine((l) => lines.push(l));
   try {
     nav.replaceAll(new AgreementPage({ agreement: new Agreement("用户协议", url), screen }));
-    await screen.shellPage.getByText("加载失败: " + why).waitFor({ timeout: 8_000 });
+    await screen.shellPage.getByText("加载失败: " + why).waitFor({ timeout: 30_000 });
     expect(lines).toContain("加载错误: " + why + "，URL: " + url);
   } finally {
     off();

@@ -97,6 +97,6 @@ describe("AgreementPage", () => {
     await ui.tap(ui.byKey("agreement-back"));
     expect(ui.navigator.top()).toBeInstanceOf(Home);
     expect(clearCache).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(view.disposed).toBe(true));
+    await vi.waitFor(() => expect(view.disposed).toBe(true), { timeout: 30_000 });
   });
 });

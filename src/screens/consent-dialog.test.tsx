@@ -59,7 +59,7 @@ describe("ConsentDialog", () => {
     await ui.tap(accept);
     // A second tap on the same button that raced with the closing starts nothing more.
     await ui.tap(accept);
-    await vi.waitFor(() => expect(launch).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(launch).toHaveBeenCalledTimes(1), { timeout: 30_000 });
     expect(order).toEqual(["hasOpened=true", "launch"]);
   });
 

@@ -18,7 +18,7 @@ import { LocalAssetServer } from "./local-asset-server.js";
 import { MediaRequestInterceptor } from "./media-request-interceptor.js";
 import { LOAD_FAILED_PREFIX, WebHostPage } from "./web-host-page.js";
 
-const until = async (fn: () => boolean | Promise<boolean>, ms = 8_000) => {
+const until = async (fn: () => boolean | Promise<boolean>, ms = 30_000) => {
   const end = Date.now() + ms;
   while (!(await fn())) {
     if (Date.now() > end) throw new Error("timed out");

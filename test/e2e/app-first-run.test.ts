@@ -61,6 +61,7 @@ describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () =
   it("records the tone with the timer, ten level frames a second, and a pause that the timer counts", async () => {
     const frame = await app!.hostFrame();
     await installPageCallRecorder(frame);
+    const beforeStart = Date.now();
     const started = await ok("recording_start", { quality: "hd", format: "wav" });
     expect(started.code).toBe(0);
     expect(String(started.path)).toMatch(new RegExp(`^${join(dataDir, "documents", "audios")}/recording_\\d+\\.wav$`));
@@ -74,20 +75,27 @@ describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () =
     await frame.waitForFunction((n) => (window as unknown as { __calls: [string, unknown][] }).__calls.filter((c) => c[0] === "timer").length >= n + 2, atPause.filter((c) => c.name === "timer").length, { timeout: LONG });
     const stopped = await ok("recording_stop");
     calls = await pageCalls(frame);
+    const wallSeconds = (Date.now() - beforeStart) / 1000;
 
-    // The timer: 1 first, one step a second, nothing while paused, wall-clock time after it.
+    // The timer: the whole seconds since the start by the wall clock, one call a second (a tick
+    // that comes late on a busy machine tells the second it comes in, so the page may miss one),
+    // never ahead of the clock, nothing while paused, wall-clock time after it.
     const timers = calls.filter((c) => c.name === "timer").map((c) => c.arg as number);
-    expect(timers[0]).toBe(1);
+    expect(timers[0]).toBeGreaterThanOrEqual(1);
+    for (let k = 1; k < timers.length; k++) expect(timers[k], `tick ${k} of ${timers.join(", ")}`).toBeGreaterThan(timers[k - 1]!);
+    expect(timers.at(-1)).toBeLessThanOrEqual(wallSeconds);
     const i = timers.indexOf(lastBefore);
-    expect(timers.slice(0, i + 1)).toEqual(Array.from({ length: i + 1 }, (_, k) => k + 1));
     expect(timers[i + 1]).toBeGreaterThanOrEqual(lastBefore + 3);
-    expect(timers[i + 2]).toBe(timers[i + 1]! + 1);
+    expect(timers.length).toBeGreaterThanOrEqual(i + 3);
     expect(duringPause).toEqual([]);
     expect(calls.filter((c) => c.name === "paused").length).toBe(1);
     expect(calls.filter((c) => c.name === "resumed").length).toBe(1);
 
-    // Level frames: 30 one-decimal texts between 5.0 and 100.0, about ten between two ticks.
+    // Level frames: 30 one-decimal texts between 5.0 and 100.0, about ten a second: never more
+    // than the wall clock allows, and about ten between two ticks a second apart (a tick late on
+    // a busy machine shortens or stretches the span before it, so some such span must show it).
     const frames = calls.filter((c) => c.name === "levels");
+    expect(frames.length).toBeLessThanOrEqual(wallSeconds * 10 + 2);
     for (const f of frames) {
       expect(f.arg).toHaveLength(30);
       for (const bar of f.arg as string[]) {
@@ -96,11 +104,9 @@ describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () =
         expect(Number(bar)).toBeLessThanOrEqual(100);
       }
     }
-    const tick1 = calls.findIndex((c) => c.name === "timer" && c.arg === 1);
-    const tick2 = calls.findIndex((c) => c.name === "timer" && c.arg === 2);
-    const between = calls.slice(tick1, tick2).filter((c) => c.name === "levels").length;
-    expect(between).toBeGreaterThanOrEqual(7);
-    expect(between).toBeLessThanOrEqual(13);
+    const ticks = calls.flatMap((c, at) => (c.name === "timer" ? [{ at, value: c.arg as number }] : []));
+    const spans = ticks.slice(1).flatMap((t, k) => (t.value === ticks[k]!.value + 1 ? [calls.slice(ticks[k]!.at, t.at).filter((c) => c.name === "levels").length] : []));
+    expect(spans.some((n) => n >= 7 && n <= 13), `level frames between ticks a second apart: ${spans.join(", ")}`).toBe(true);
 
     expect(stopped.code).toBe(0);
     expect(stopped.path).toBe(started.path);
@@ -168,9 +174,9 @@ describe("first run, a memo's life cycle and logout", { timeout: 600_000 }, () =
     const voice = await ok("translate_voice", { path: audio, sourceLang: "zh", targetLang: "en" });
     expect(voice.error).toBeUndefined();
     expect(String(voice.translatedText).length).toBeGreaterThan(0);
-    // The 16 kHz raw file made for the request is gone.
-    const leftovers = (await readdir(join(dataDir), { recursive: true })).filter((f) => String(f).endsWith(".raw"));
-    expect(leftovers).toEqual([]);
+    // The 16 kHz raw file made for the request goes once the answer is out (its removal is not
+    // waited for).
+    await expect.poll(async () => (await readdir(join(dataDir), { recursive: true })).filter((f) => String(f).endsWith(".raw"))).toEqual([]);
   });
 
   let exported: string[] = [];

@@ -49,7 +49,7 @@ describe("phone login", { timeout: 600_000 }, () => {
         process.kill(app.child.pid!, "SIGCONT");
       }
       await app.page.keyboard.type(PHONE.slice(3));
-      await waitForTextColour(app, "获取验证码", CODE_BLUE, 5000).catch(async (e: Error) => {
+      await waitForTextColour(app, "获取验证码", CODE_BLUE, LONG).catch(async (e: Error) => {
         throw new Error(`round ${round}: the field shows "${await phoneField().inputValue()}"; ${e.message}`);
       });
       await app.page.waitForTimeout(200);

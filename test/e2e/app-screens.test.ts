@@ -30,11 +30,16 @@ describe("native screens at width scale 1 and 2", { timeout: 600_000 }, () => {
   /** Screenshots the current screen at both scales and returns the phone's box at each. */
   const capture = async (name: string) => {
     const boxes: { width: number; height: number }[] = [];
+    const phoneBox = async () => {
+      const box = await app.page.locator("#phone").boundingBox();
+      return box && { width: Math.round(box.width), height: Math.round(box.height) };
+    };
     for (const scale of [1, 2]) {
       await app.setWindowSize(CANVAS.width * scale, CANVAS.height * scale);
-      await app.page.waitForTimeout(300); // the shell's re-layout and any fade-in settle
-      const box = (await app.page.locator("#phone").boundingBox())!;
-      boxes.push({ width: Math.round(box.width), height: Math.round(box.height) });
+      // The shell lays the phone out again for the new size: on a busy machine that is a while later.
+      await expect.poll(phoneBox, { timeout: LONG }).toEqual({ width: CANVAS.width * scale, height: CANVAS.height * scale });
+      boxes.push((await phoneBox())!);
+      await app.page.waitForTimeout(300); // any fade-in settles for the picture
       const file = join(SCREENSHOT_DIR, `${name}@${scale}x.png`);
       await app.screenshot(file);
       shots.push(file);

@@ -57,14 +57,18 @@ describe.skipIf(missing.length > 0)(`the window on a real X display${missing.len
     expect(app.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url())).toEqual([app.page.url()]);
 
     // What the display shows in the window is what the shell page draws, pixel for pixel.
+    // (Once X has shown the page's latest frame: on a busy machine that may take a while.)
     const seen = join(dir, "window.png");
     const drawn = join(dir, "shell.png");
-    await new Promise((r) => setTimeout(r, 500));
-    expect(spawnSync("import", ["-window", win.id, seen], { env: { ...process.env, DISPLAY: xd.display } }).status).toBe(0);
-    await app.page.screenshot({ path: drawn });
-    const cmp = spawnSync("compare", ["-metric", "AE", "-fuzz", "8%", seen, drawn, "null:"], { encoding: "utf8" });
-    const differing = Number(/^[\d.e+]+/.exec(cmp.stderr.trim())?.[0] ?? NaN);
-    expect(differing, `compare: ${cmp.stderr}`).toBeLessThan(PHONE.width * PHONE.height * 0.01);
+    let compared = "";
+    const differing = async () => {
+      expect(spawnSync("import", ["-window", win.id, seen], { env: { ...process.env, DISPLAY: xd.display } }).status).toBe(0);
+      await app.page.screenshot({ path: drawn });
+      compared = spawnSync("compare", ["-metric", "AE", "-fuzz", "8%", seen, drawn, "null:"], { encoding: "utf8" }).stderr;
+      return Number(/^[\d.e+]+/.exec(compared.trim())?.[0] ?? NaN);
+    };
+    await expect.poll(differing, { timeout: WAIT_MS, interval: 250 }).toBeLessThan(PHONE.width * PHONE.height * 0.01);
+    expect(compared).not.toBe("");
 
     // The system back on the memo list (no history left) minimises the window; the application stays.
     const frame = await memoList(app);

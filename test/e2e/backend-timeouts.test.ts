@@ -26,7 +26,8 @@ async function connectOrHang(port: number): Promise<boolean> {
   sockets.push(s);
   s.on("error", () => {});
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), 500);
+    // Long enough that a connection the kernel accepts is not taken for a hanging one on a busy machine.
+    const timer = setTimeout(() => resolve(false), 2000);
     s.once("connect", () => {
       clearTimeout(timer);
       resolve(true);

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it, vi } from "vitest";
 import type { TarnlyHarness } from "../harness/tarnly-harness.js";
-import { HANDLER, firstRunToMain, invoke, killHard, launch, mainWebView, storedMemos, textMemo } from "./faults-app.js";
+import { HANDLER, LONG, firstRunToMain, invoke, killHard, launch, mainWebView, storedMemos, textMemo } from "./faults-app.js";
 
 // Whole application runs; applications of different test files take turns (see launch()), so a
 // test may first wait for the others.
@@ -55,7 +55,7 @@ it("loses no acknowledged memo when killed during a burst of saves", async () =>
     },
     [HANDLER, template] as const,
   );
-  await frame.waitForFunction(() => (window as unknown as { acked: string[] }).acked.length >= 60, undefined, { timeout: 60_000 });
+  await frame.waitForFunction(() => (window as unknown as { acked: string[] }).acked.length >= 60, undefined, { timeout: LONG });
   const acked = await frame.evaluate(() => [...(window as unknown as { acked: string[] }).acked]);
   const failed = await frame.evaluate(() => [...(window as unknown as { failed: string[] }).failed]);
   await killHard(app);

@@ -90,7 +90,8 @@ describe("a hanging translation service", () => {
     const answer = await bridge(indicator).handle(["translate_voice", { path: wav, sourceLang: "zh", targetLang: "en" }]);
     expect(answer).toEqual({ originalText: "", translatedText: "", error: TIMED_OUT });
     expect(indicator.current()).toBeNull();
-    expect((await readdir(await folders.temporary())).filter((n) => n.endsWith(".raw"))).toEqual([]);
+    // The speech file goes once the answer is out (its removal is not waited for).
+    await expect.poll(async () => (await readdir(await folders.temporary())).filter((n) => n.endsWith(".raw"))).toEqual([]);
   });
 
   it("translates again once the service answers", async () => {

@@ -97,8 +97,8 @@ describe("translation against the stand-in process", () => {
     // 3 s of 44.1 kHz stereo become 48000 mono samples at 16 kHz.
     expect(answer.originalText).toMatch(/^替身识别：3\.00 秒语音，峰值 -\d+\.\d dBFS$/);
     expect(answer.translatedText).toBe("[stand-in en] " + answer.originalText);
-    await new Promise((r) => setTimeout(r, 50));
-    expect((await readdir(await folders.temporary())).filter((n) => n.endsWith(".raw"))).toEqual([]);
+    // The speech file goes once the answer is out (its removal is not waited for).
+    await expect.poll(async () => (await readdir(await folders.temporary())).filter((n) => n.endsWith(".raw"))).toEqual([]);
   });
 
   it("resamples 441 samples at 44.1 kHz to 160 samples, interpolating between neighbours", async () => {

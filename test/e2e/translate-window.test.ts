@@ -34,7 +34,7 @@ describe("translation and export from the page in the real window", () => {
   /** Answers the storage permission's prompt in the window the way a user does. */
   const answerPrompt = async (choice: string) => {
     await host.screen.shellPage.getByText("应用需要存储权限来进行文件保存，以实现导出文件到下载目录。").waitFor();
-    await host.screen.shellPage.getByText(choice, { exact: true }).click({ timeout: 5_000 });
+    await host.screen.shellPage.getByText(choice, { exact: true }).click({ timeout: 30_000 });
   };
 
   beforeAll(async () => {

@@ -29,8 +29,7 @@ describe("an M4A recording in the memo application", () => {
     await expect.poll(() => start.isEnabled(), { timeout: WAIT_MS }).toBe(true);
     await start.click();
     await web.waitForText("标准 · M4A");
-    const clock = (await web.frame()).getByRole("timer");
-    await expect.poll(() => clock.getAttribute("aria-label"), { timeout: WAIT_MS }).toBe("已录制 00:03");
+    await web.untilRecorded(3);
     await web.press("停止并保存");
     await web.role("textbox", "标题");
     const memos = await web.storedMemos();

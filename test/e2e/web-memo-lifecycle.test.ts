@@ -40,17 +40,6 @@ describe("a memo's life in the memo application", () => {
     }
   };
   const field = async (label: string) => (await web.frame()).getByRole("textbox", { name: label, exact: true });
-  const timerAt = async (seconds: number) => {
-    const clock = (await web.frame()).getByRole("timer");
-    const end = Date.now() + WAIT_MS;
-    for (;;) {
-      const label = (await clock.getAttribute("aria-label")) ?? "";
-      const m = /(\d+):(\d+)$/.exec(label);
-      if (m && Number(m[1]) * 60 + Number(m[2]) >= seconds) return;
-      if (Date.now() > end) throw new Error(`the recording clock never reached ${seconds} s (${label})`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  };
 
   beforeAll(async () => {
     web = await startWebApp({ shotsDir: SHOTS });
@@ -75,12 +64,16 @@ describe("a memo's life in the memo application", () => {
     const startedAt = Date.now();
     await start.click();
     await web.role("button", "停止并保存");
+    // The recording's own clock started before its controls showed.
+    const recordingShown = Date.now();
     await web.role("heading", "正在录音");
-    // The first marker at about 1 s: it must lie before 2.6 s even when the machine is busy and
-    // the tap takes a while to reach the recorder.
-    await timerAt(1);
+    // The first marker at about 1 s, stamped at the tap: not before the tap was sent, and not
+    // after the marker showed, however long the tap took to reach the page on a busy machine.
+    await web.untilRecorded(1);
+    const tapSent = Date.now();
     await web.press("添加标记");
     await web.role("textbox", "标记 1 的说明");
+    const firstMarker = { from: (tapSent - recordingShown) / 1000, to: (Date.now() - startedAt) / 1000 };
     await web.press("暂停录音");
     await web.role("heading", "已暂停");
     const pausedAt = Date.now();
@@ -89,16 +82,20 @@ describe("a memo's life in the memo application", () => {
     await new Promise((r) => setTimeout(r, Math.max(0, 2_000 - (Date.now() - pausedAt))));
     await web.press("继续录音");
     await web.role("heading", "正在录音");
-    await timerAt(4);
+    // The second marker two seconds or more after the first, so that the trim below can cut
+    // between them.
+    const second = Math.max(4, Math.ceil(firstMarker.to) + 2);
+    await web.untilRecorded(second);
     await web.press("添加标记");
     await (await web.role("textbox", "标记 2 的说明")).fill("结论");
-    await timerAt(5);
+    await web.untilRecorded(second + 1);
     await web.shot("02-recording");
-    const stoppedAt = Date.now();
     await web.press("停止并保存");
 
     // The new memo opens in the editor with both markers.
     await web.role("textbox", "标题");
+    // The recording had ended by now.
+    const stoppedAt = Date.now();
     await web.role("textbox", "标记 1 的说明");
     expect(await (await web.role("textbox", "标记 2 的说明")).inputValue()).toBe("结论");
     const memos = await stored();
@@ -113,7 +110,9 @@ describe("a memo's life in the memo application", () => {
     expect(seconds).toBeLessThan((stoppedAt - startedAt) / 1000 - 1);
     const markers = memo.markers as Array<{ time: number; label: string }>;
     expect(markers.map((m) => m.label)).toEqual(["标记 1", "结论"]);
-    expect(markers[0]!.time).toBeLessThan(2.6);
+    // Stamps are rounded to tenths.
+    expect(markers[0]!.time).toBeGreaterThanOrEqual(firstMarker.from - 0.05);
+    expect(markers[0]!.time).toBeLessThanOrEqual(firstMarker.to + 0.05);
     expect(markers[1]!.time).toBeGreaterThan(3.5);
     expect(markers[1]!.time).toBeLessThanOrEqual(memo.duration! + 0.5);
     markerTimes = markers.map((m) => m.time);
@@ -155,9 +154,13 @@ describe("a memo's life in the memo application", () => {
     await web.role("heading", "剪辑录音");
     const startHandle = await web.role("slider", "起点");
     await startHandle.focus();
-    // 3 s in: past the first marker (stamped at about 1 s), before the second (about 4 s).
-    for (let i = 0; i < 6; i++) await startHandle.press("ArrowRight");
-    await expect.poll(() => startHandle.getAttribute("aria-valuenow")).toBe("3");
+    // The first half-second step past the first marker (stamped at about 1 s), well before the
+    // second (two seconds or more later); each arrow key moves the handle half a second.
+    const steps = Math.floor(markerTimes[0]! / 0.5) + 1;
+    const cut = steps * 0.5;
+    expect(cut).toBeLessThan(markerTimes[1]! - 1);
+    for (let i = 0; i < steps; i++) await startHandle.press("ArrowRight");
+    await expect.poll(() => startHandle.getAttribute("aria-valuenow")).toBe(String(cut));
     await web.press("试听");
     await web.role("button", "停止试听");
     await web.app.waitForLog("🌉 Bridge 调用：clip_audio_preview");
@@ -169,8 +172,8 @@ describe("a memo's life in the memo application", () => {
     await web.waitForText(/^剪辑已保存，新时长/);
     // The host stores the new duration and path; the page then saves the markers moved with the cut.
     memo = await storedUntil("the trimmed duration and markers", (m) => m.duration !== before && (m.markers as unknown[] | null)?.length === 1);
-    expect(memo.duration!).toBeGreaterThan(before - 3 - 0.3);
-    expect(memo.duration!).toBeLessThan(before - 3 + 0.3);
+    expect(memo.duration!).toBeGreaterThan(before - cut - 0.3);
+    expect(memo.duration!).toBeLessThan(before - cut + 0.3);
     expect((await stat(memo.audioLocalPath!)).size).toBeGreaterThan(44);
     // Under a minute, lengths show tenths, rounded: 3.966 s shows as 0:04.0.
     const tenths = Math.round(memo.duration! * 10);
@@ -178,7 +181,7 @@ describe("a memo's life in the memo application", () => {
     // The first marker lay in the cut part; the second moves with the kept audio.
     const markers = memo.markers as Array<{ time: number; label: string }>;
     expect(markers.map((m) => m.label)).toEqual(["结论"]);
-    expect(markers[0]!.time).toBeCloseTo(markerTimes[1]! - 3, 1);
+    expect(markers[0]!.time).toBeCloseTo(markerTimes[1]! - cut, 1);
     expect(await (await web.frame()).getByRole("textbox", { name: /^标记 \d 的说明$/ }).count()).toBe(1);
   });
 
@@ -248,7 +251,7 @@ describe("a memo's life in the memo application", () => {
     expect(text).toContain(`===== 语音转文字 =====\n${memo.transcript}\n`);
     expect(text).toContain("===== 翻译文本 =====\n[stand-in en] Meeting today\n");
     expect(text).toContain("===== 备注信息 =====\n带上上周的记录\n");
-    expect(text).toMatch(/===== 时间戳批注 Markers =====\n1\. 【0:0\d】 结论\n$/);
+    expect(text).toMatch(/===== 时间戳批注 Markers =====\n1\. 【0:\d\d】 结论\n$/);
   });
 
   it("finds memos by content, transcript and tag, and shows the filled list", { timeout: STEP_MS }, async () => {

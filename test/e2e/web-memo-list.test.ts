@@ -121,10 +121,12 @@ describe("the memo list with 3,000 memos", () => {
     await web.press("全选");
     await web.press(`删除（${N / 10}）`);
     await frame.locator(".confirm").getByRole("button", { name: "删除", exact: true }).click();
-    await web.waitForText(`已删除 ${N / 10} 条`);
-    await web.press("撤销");
+    // The undo of that very notice, in one step: the notice stays only a few seconds.
+    await frame.locator(".toast", { hasText: `已删除 ${N / 10} 条` }).getByRole("button", { name: "撤销", exact: true }).click({ timeout: WAIT_MS });
     await web.waitForText(`${N / 10} / ${N} 条`);
-    await new Promise((r) => setTimeout(r, 6000));
+    // Past the undo time, on the page's own timers (they run in order however late they are):
+    // the deletion that was taken back never reaches the host.
+    await frame.evaluate(() => new Promise((r) => setTimeout(r, 6000)));
     expect(await web.storedMemos()).toHaveLength(N);
 
     await web.press("多选");
@@ -133,7 +135,8 @@ describe("the memo list with 3,000 memos", () => {
     await frame.locator(".confirm").getByRole("button", { name: "删除", exact: true }).click();
     await web.waitForText(`已删除 ${N / 10} 条`);
     await expect.poll(async () => (await web.storedMemos()).length, { timeout: WAIT_MS }).toBe(N - N / 10);
-    expect(web.app.logs.filter((l) => l.includes("memo_batch_delete")).length).toBeGreaterThanOrEqual(1);
+    // One host call, the second deletion's: the first, undone, was never sent (not even late).
+    expect(web.app.logs.filter((l) => l.includes("Bridge 调用：memo_batch_delete"))).toHaveLength(1);
     const stored = await web.storedMemos();
     expect(stored.some((m) => (m.tags as string[]).includes(TAG))).toBe(false);
   });

@@ -17,7 +17,8 @@ describe("a silent recording", () => {
     await (await web.role("radio", /^WAV/, false)).check();
     await web.press("开始录音");
     await web.role("heading", "正在录音");
-    await new Promise((r) => setTimeout(r, 2500));
+    // Long enough to be judged: silence is only called so after half a second of levels.
+    await web.untilRecorded(2);
     await web.press("停止并保存");
     await web.waitForText("没有录到声音", WAIT_MS);
     await web.waitForText(/请检查麦克风/);

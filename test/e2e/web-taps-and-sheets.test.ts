@@ -4,6 +4,32 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PORT_WAIT_MS, startWebApp, WAIT_MS, type WebApp } from "../harness/web-app-driver.js";
 
 const STEP_MS = 120_000;
+/** The page's performance mark of a waveform read whole. */
+const WAVEFORM_READY = "tarnly:waveform-ready";
+
+/**
+ * Runs the action that closes the open sheet and answers the text of the focused element at the
+ * moment the sheet left the page: a user tabbing or pressing back right then must find the focus
+ * on the opener already, not on nothing until some later frame.
+ */
+async function focusAsSheetLeaves(web: WebApp, close: () => Promise<void>): Promise<string | undefined> {
+  const frame = await web.frame();
+  const watch = await frame.evaluateHandle(() => {
+    const sheet = document.querySelector("dialog[open]")!;
+    return {
+      left: new Promise<string | undefined>((resolve) => {
+        const seen = new MutationObserver(() => {
+          if (sheet.isConnected) return;
+          seen.disconnect();
+          resolve(document.activeElement?.textContent?.trim());
+        });
+        seen.observe(document.body, { childList: true, subtree: true });
+      }),
+    };
+  });
+  await close();
+  return await watch.evaluate((w) => w.left);
+}
 
 describe("taps, back and focus in the memo application", () => {
   let web: WebApp;
@@ -42,17 +68,22 @@ describe("taps, back and focus in the memo application", () => {
   });
 
   it("sets one marker for a double tap on 标记", { timeout: STEP_MS }, async () => {
+    const frame = await web.frame();
     await web.role("heading", "正在录音");
     await (await web.role("button", "添加标记")).dblclick();
     await web.role("textbox", "标记 1 的说明");
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await (await web.frame()).getByRole("textbox", { name: /^标记 \d 的说明$/ }).count()).toBe(1);
-    await new Promise((r) => setTimeout(r, 1200));
+    // Both taps are handled, and what they changed drawn, by the page's next frame.
+    await frame.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(await frame.getByRole("textbox", { name: /^标记 \d 的说明$/ }).count()).toBe(1);
+    // Long enough a recording to be judged for silence (that takes half a second of levels).
+    await web.untilRecorded(2);
+    const waveforms = await frame.evaluate((mark) => performance.getEntriesByName(mark).length, WAVEFORM_READY);
     await web.press("停止并保存");
     await web.role("textbox", "标题");
-    // A recording with sound is not taken for a silent one.
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(await (await web.frame()).getByText("没有录到声音").count()).toBe(0);
+    // A recording with sound is not taken for a silent one, neither when it is saved nor once the
+    // editor has read its waveform.
+    await frame.waitForFunction(([mark, n]) => performance.getEntriesByName(mark).length > n, [WAVEFORM_READY, waveforms] as const, { timeout: WAIT_MS });
+    expect(await frame.getByText("没有录到声音").count()).toBe(0);
   });
 
   it("closes the sheet on back after one of its buttons was used, and gives focus back to its opener", { timeout: STEP_MS }, async () => {
@@ -62,11 +93,9 @@ describe("taps, back and focus in the memo application", () => {
     await web.role("heading", "翻译");
     await web.press(/^翻译正文/);
     await frame.locator(".translate-result").getByRole("heading", { name: "正文翻译" }).waitFor({ timeout: WAIT_MS });
-    await web.app.page.keyboard.press("Escape");
-    await frame.getByRole("heading", { name: "翻译", exact: true }).waitFor({ state: "detached", timeout: WAIT_MS });
-    // Still in the editor, and the focus is on the button that opened the sheet.
+    // The focus is on the button that opened the sheet, and it is still the editor.
+    expect(await focusAsSheetLeaves(web, () => web.app.page.keyboard.press("Escape"))).toBe("翻译");
     await web.role("textbox", "标题");
-    expect(await frame.evaluate(() => document.activeElement?.textContent?.trim())).toBe("翻译");
   });
 
   it.each([
@@ -111,8 +140,32 @@ describe("taps, back and focus in the memo application", () => {
     expect(start).toBeGreaterThanOrEqual(0);
     const round = [...order.slice(start), ...order.slice(0, start)];
     expect(reached).toEqual([...round, round[0]]);
-    await web.app.page.keyboard.press("Escape");
-    await frame.getByRole("heading", { name: "剪辑录音" }).waitFor({ state: "detached", timeout: WAIT_MS });
-    expect(await frame.evaluate(() => document.activeElement?.textContent?.trim())).toBe("剪辑");
+    expect(await focusAsSheetLeaves(web, () => web.app.page.keyboard.press("Escape"))).toBe("剪辑");
+  });
+
+  it("leaves the focus where a tap put it on a screen just opened, rather than on the heading frames later", { timeout: STEP_MS }, async () => {
+    await web.press("返回");
+    await web.role("heading", "备忘录");
+    const frame = await web.frame();
+    const focused = await frame.evaluate(async () => {
+      // A tap on the memo and, as soon as its editor is in the page, a tap into the title.
+      const title = await new Promise<HTMLElement>((resolve, reject) => {
+        const find = () => document.querySelector<HTMLElement>('textarea[aria-label="标题"]');
+        const seen = new MutationObserver(() => {
+          const t = find();
+          if (!t) return;
+          seen.disconnect();
+          resolve(t);
+        });
+        seen.observe(document.body, { childList: true, subtree: true });
+        document.querySelector<HTMLElement>(".memo-card .memo-main")!.click();
+        setTimeout(() => reject(new Error("the editor did not open")), 20_000);
+      });
+      title.focus();
+      // A few frames on, when whatever the screen change does later has been done.
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)));
+      return document.activeElement?.getAttribute("aria-label");
+    });
+    expect(focused).toBe("标题");
   });
 });

@@ -224,8 +224,11 @@ describe("web host in the real window", () => {
       });
       el.currentTime = duration - 5;
       await seeked;
+      const from = el.currentTime;
       await el.play();
-      await new Promise((r) => setTimeout(r, 300));
+      // Playing moves on from there (on a busy machine the first frames may take a while).
+      const end = performance.now() + 20_000;
+      while (!(el.currentTime > from) && !el.ended && performance.now() < end) await new Promise((r) => setTimeout(r, 50));
       const t = el.currentTime;
       el.pause();
       return { duration, t };

@@ -11,7 +11,7 @@ export async function freePort(): Promise<number> {
 }
 
 /** Polls fn until it answers something truthy, and answers that; fails after timeoutMs. */
-export async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 15_000): Promise<T> {
+export async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await fn();

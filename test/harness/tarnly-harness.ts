@@ -178,7 +178,8 @@ async function startTarnlyNow(opts: HarnessOptions, release: () => Promise<void>
 
   const stopChild = async () => {
     if (child.exitCode === null) child.kill("SIGTERM");
-    const code = await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), 15_000))]);
+    // A clean end hands the page's edits over and closes the browser, which a busy machine slows.
+    const code = await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), 30_000))]);
     if (child.exitCode === null) child.kill("SIGKILL");
     return code;
   };
@@ -196,13 +197,15 @@ async function startTarnlyNow(opts: HarnessOptions, release: () => Promise<void>
     throw e;
   }
   // Chromium opens its DevTools endpoint a moment after the window; a busy machine makes that moment
-  // longer. Retry for a while, and never leave the application running when it does not come.
+  // longer. Retry for as long as the window may take, and never leave the application running when
+  // it does not come.
   let browser: Browser | undefined;
-  for (let attempt = 0; !browser; attempt++) {
+  const connectBy = Date.now() + timeoutMs;
+  while (!browser) {
     try {
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
     } catch (e) {
-      if (attempt >= 40 || child.exitCode !== null) {
+      if (Date.now() > connectBy || child.exitCode !== null) {
         await stopChild();
         if (ownDir) await rm(dataDir, { recursive: true, force: true });
         throw e;

@@ -50,6 +50,11 @@ export interface WebApp {
   press(name: string | RegExp): Promise<void>;
   /** The memos as stored in the preference file (what survives a restart). */
   storedMemos(): Promise<Array<Record<string, unknown>>>;
+  /**
+   * Waits until the recording clock shows at least this many seconds and answers what it shows.
+   * At least, not exactly: on a busy machine a tick may come late and the clock skip a second.
+   */
+  untilRecorded(seconds: number): Promise<number>;
   /** A screenshot of the whole phone screen (375 × 812) into the screenshots folder. */
   shot(name: string): Promise<string | null>;
   stop(): Promise<void>;
@@ -225,6 +230,18 @@ async function startLocked(opts: WebAppOptions, release: () => Promise<void>): P
       await b.click({ timeout: WAIT_MS });
     },
     storedMemos: () => readStoredMemos(dataDir),
+    async untilRecorded(seconds) {
+      const clock = (await frame()).getByRole("timer");
+      const end = Date.now() + WAIT_MS;
+      for (;;) {
+        const label = (await clock.getAttribute("aria-label", { timeout: WAIT_MS })) ?? "";
+        const m = /(\d+):(\d+)$/.exec(label);
+        const shown = m ? Number(m[1]) * 60 + Number(m[2]) : -1;
+        if (shown >= seconds) return shown;
+        if (Date.now() > end) throw new Error(`The recording clock never reached ${seconds} s (it shows "${label}")`);
+        await sleep(100);
+      }
+    },
     async shot(name) {
       if (!opts.shotsDir) return null;
       await mkdir(opts.shotsDir, { recursive: true });

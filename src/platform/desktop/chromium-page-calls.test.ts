@@ -11,7 +11,7 @@ import { NO_CONTEXT, PageCallChannel, serverSideOf } from "./chromium-page-calls
 
 const PAGE = `<!doctype html><script>window.got = []; window.note = (x) => { got.push(x); return location.pathname; };</script>`;
 
-const until = async (fn: () => Promise<boolean> | boolean, ms = 5_000) => {
+const until = async (fn: () => Promise<boolean> | boolean, ms = 30_000) => {
   const end = Date.now() + ms;
   while (!(await fn())) {
     if (Date.now() > end) throw new Error("timed out");

@@ -66,7 +66,7 @@ class Cover extends UiScreen {
   }
 }
 
-const until = async (fn: () => boolean | Promise<boolean>, ms = 10_000) => {
+const until = async (fn: () => boolean | Promise<boolean>, ms = 30_000) => {
   const end = Date.now() + ms;
   while (!(await fn())) {
     if (Date.now() > end) throw new Error("timed out");

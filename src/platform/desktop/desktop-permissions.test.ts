@@ -14,9 +14,13 @@ class Blank extends UiScreen {
   }
 }
 
-/** Waits until the prompt is on screen. */
+/** Waits until the prompt is on screen (the request reads the data folder first, which a busy machine slows). */
 async function promptShown(ui: TestUi): Promise<void> {
-  for (let i = 0; i < 50 && !ui.findText(PROMPT_ALLOW); i++) await new Promise((r) => setTimeout(r, 5));
+  const end = Date.now() + 30_000;
+  while (!ui.findText(PROMPT_ALLOW)) {
+    if (Date.now() > end) throw new Error("The permission prompt did not show");
+    await new Promise((r) => setTimeout(r, 5));
+  }
   await ui.rebuilt();
 }
 

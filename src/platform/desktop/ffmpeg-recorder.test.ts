@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { decodeToFloats, probe, soxWav, tempDir } from "../../../test/fixtures/audio/audio-fixtures.js";
@@ -20,6 +20,18 @@ async function until(cond: () => boolean, what: string, limitMs = 20_000): Promi
     if (Date.now() > end) throw new Error("gave up waiting for " + what);
     await sleep(20);
   }
+}
+
+/** Whether a process still has this file on its command line (an encoder finishing it). */
+function inUse(path: string): boolean {
+  return readdirSync("/proc").some((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      return readFileSync(join("/proc", entry, "cmdline"), "utf8").includes(path);
+    } catch {
+      return false; // gone meanwhile
+    }
+  });
 }
 
 const dataBytes = (path: string) => (existsSync(path) ? Math.max(0, statSync(path).size - 44) : 0);
@@ -138,7 +150,8 @@ describe("FfmpegRecorder", () => {
     const exited = new Promise((r) => child.once("exit", r));
     child.kill("SIGKILL");
     await exited;
-    await sleep(300);
+    // What the killed process had started finishes the file on its own (the encoder of an .m4a).
+    await until(() => !inUse(path), "the file's last writer to end");
     const size = statSync(path).size;
     const p = probe(path);
     expect(p.sampleRate).toBe(16000);

@@ -40,12 +40,16 @@ export function App() {
       return;
     }
     // After a screen change, move focus to the new screen's heading, so keyboard and screen
-    // reader users start at its top (lazy screens may need a few frames to appear).
+    // reader users start at its top (lazy screens may need a few frames to appear). Not when the
+    // user has already put the focus on the new screen (a tap into a field as soon as it showed):
+    // this runs frames after the screen was drawn, later still on a busy machine.
     let tries = 0;
     let raf = 0;
     const focusHeading = () => {
       const h = document.querySelector<HTMLElement>(".screen h1");
       if (h) {
+        const at = document.activeElement;
+        if (at && at !== document.body && h.closest(".screen")?.contains(at)) return;
         h.tabIndex = -1;
         h.focus({ preventScroll: true });
       } else if (tries++ < 60) raf = requestAnimationFrame(focusHeading);

@@ -2,7 +2,7 @@
 // behind is inert, Escape (the system back) closes the topmost one wherever the focus is, and
 // focus goes back to the control that opened it.
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { Icon } from "./icons.js";
 
 /** The open modals, the topmost last. */
@@ -43,7 +43,14 @@ export function Modal(props: {
   const ref = useRef<HTMLDialogElement>(null);
   const onClose = useRef(props.onClose);
   onClose.current = props.onClose;
-  useEffect(() => {
+  // A layout effect, not a passive one: it runs in the same task as the render that adds or
+  // removes the surface. Opening, the control that was tapped is still the focused one and the
+  // page behind turns inert before anything else can be tapped or pressed; closing, the focus is
+  // back on the opener and back belongs to the page again by the time the surface has left the
+  // page. A passive effect runs only after the next frame, which on a busy machine can be long
+  // after the surface is gone: the focus sat on nothing meanwhile, and a second back went to the
+  // closed surface instead of the screen.
+  useLayoutEffect(() => {
     const d = ref.current!;
     const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     if (!d.open) d.showModal();
