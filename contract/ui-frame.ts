@@ -53,6 +53,11 @@ export interface ShellApi {
   /** Creates the iframe of a web view (kept in the web view layer until removed). */
   addWebView(id: string, url: string): void;
   removeWebView(id: string): void;
+  /**
+   * The host has its binding in place and listens: the messages the shell made before then are
+   * sent now. The shell can be the browser's first document and run before the host connects.
+   */
+  connected(): void;
 }
 
 /** Name of the binding through which the shell page sends ShellMessages. */

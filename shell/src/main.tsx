@@ -12,10 +12,23 @@ declare global {
   }
 }
 
-function send(msg: ShellMessage): void {
+/**
+ * Messages made before the host listens. The shell can be the browser's first document and run
+ * before the host has connected: its messages then wait until the host says it is connected, and
+ * each is made when it is sent (a "ready" then tells the size at that moment). A shell loaded
+ * after the host connected finds the binding at its start and sends at once.
+ */
+let waiting: Array<() => ShellMessage> | undefined = window.__tarnlyShellSend ? undefined : [];
+
+function send(msg: ShellMessage | (() => ShellMessage)): void {
+  const make = typeof msg === "function" ? msg : () => msg;
+  if (waiting) {
+    waiting.push(make);
+    return;
+  }
   const binding = window.__tarnlyShellSend;
-  if (binding) binding(msg).catch(() => {});
-  else console.debug("[shell]", JSON.stringify(msg));
+  if (binding) binding(make()).catch(() => {});
+  else console.debug("[shell]", JSON.stringify(make()));
 }
 
 export function sendEvent(event: UiEvent): void {
@@ -77,6 +90,11 @@ window.tarnlyShell = {
   removeWebView(id: string) {
     webviews.remove(id);
   },
+  connected() {
+    const pending = waiting;
+    waiting = undefined;
+    for (const make of pending ?? []) send(make);
+  },
 };
 
 // System back: Escape, the browser-back key, Alt+Left and the mouse back button.
@@ -111,4 +129,4 @@ window.addEventListener("resize", () => {
   resizeTimer = window.setTimeout(() => send({ type: "resize", ...layoutPhone() }), 50);
 });
 document.addEventListener("visibilitychange", () => send({ type: "visibility", visible: document.visibilityState === "visible" }));
-send({ type: "ready", ...layoutPhone() });
+send(() => ({ type: "ready", ...layoutPhone() }));

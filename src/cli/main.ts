@@ -34,7 +34,7 @@ async function start(args: string[]): Promise<number> {
     },
   };
   const { startScreenBrowser } = await import("../platform/desktop/chromium-launch.js");
-  const early = startScreenBrowser(settings);
+  const early = await startScreenBrowser(settings);
   let runStart: typeof import("./start-command.js").runStart;
   try {
     ({ runStart } = await import("./start-command.js"));

@@ -3,13 +3,16 @@
 // or ended before the driver starts its own (two browsers on one profile would hand the window to
 // each other).
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { chromium } from "playwright-core";
-import { browserLaunch, DRIVER_SWITCHES, EarlyBrowser, findChromium, HEADLESS_SWITCHES, PHONE_SIZE } from "./chromium-launch.js";
+import { browserLaunch, DRIVER_SWITCHES, EarlyBrowser, findChromium, HEADLESS_SWITCHES, PHONE_SIZE, startEarlyScreen } from "./chromium-launch.js";
 import { ChromiumScreen } from "./chromium-screen.js";
+import { onLogLine } from "../../core/logger.js";
 
 const childProcess = createRequire(import.meta.url)("node:child_process") as typeof import("node:child_process");
 const noSandbox = process.getuid?.() === 0;
@@ -58,20 +61,56 @@ it("gives the browser every switch the driver would have given it (pinned to pla
   expect(defaults).toEqual([...DRIVER_SWITCHES, ...HEADLESS_SWITCHES, ...(noSandbox ? ["--no-sandbox"] : [])]);
 });
 
-it("drives the browser that was started early when the command line is the same", async () => {
+it("drives the browser that was started early on the shell page, which it loaded without being asked", async () => {
   const dataDir = join(dir, "same");
-  const launch = browserLaunch({ executablePath: findChromium(""), headless: true, devtoolsPort: 0, size: PHONE_SIZE, profile: join(dataDir, "chromium-profile"), noSandbox });
-  const early = EarlyBrowser.start(launch)!;
+  const early = (await startEarlyScreen({ dataDir, headless: true, noSandbox }))!;
   expect(early).toBeDefined();
-  const screen = await ChromiumScreen.launch({ dataDir, headless: true, noSandbox, early });
+  const first = early.launch.args.at(-1)!;
+  expect(first).toMatch(/^http:\/\/localhost:\d+\/index\.html$/);
+  const lines: string[] = [];
+  const unsubscribe = onLogLine((l) => lines.push(l));
+  const screen = await ChromiumScreen.launch({ dataDir, headless: true, noSandbox, early }).finally(unsubscribe);
   try {
     expect(early.wasHandedOver).toBe(true);
     expect(alive(early.child.pid!)).toBe(true);
-    expect(await screen.shellPage.evaluate(() => document.readyState)).not.toBe("");
+    // Its "ready" reached the host: the driver did not have to load the shell again.
+    expect(lines.filter((l) => l.includes("外壳页面"))).toEqual([]);
+    expect(screen.shellOrigin + "/index.html").toBe(first);
+    // One document: the shell the browser opened first, not a second load by the driver.
+    expect(await screen.shellPage.evaluate(() => [location.href, performance.getEntriesByType("navigation").length, history.length])).toEqual([first, 1, 1]);
+    // The window's guard is in it, once.
+    const prevented = await screen.shellPage.evaluate(() => {
+      const e = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+      document.body.dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+    expect(prevented).toBe(true);
   } finally {
     await screen.close();
   }
   await early.exited;
+});
+
+it("shows the shell on a free port when the port the early browser was given is taken, and ends that browser", async () => {
+  const dataDir = join(dir, "taken");
+  const taken = createServer((_q, r) => r.end("someone else"));
+  await new Promise<void>((ok) => taken.listen(0, "127.0.0.1", ok));
+  const port = (taken.address() as AddressInfo).port;
+  try {
+    const early = (await startEarlyScreen({ dataDir, headless: true, noSandbox }, { port }))!;
+    expect(early.launch.args.at(-1)).toBe(`http://localhost:${port}/index.html`);
+    const screen = await ChromiumScreen.launch({ dataDir, headless: true, noSandbox, early });
+    try {
+      expect(early.wasHandedOver).toBe(false);
+      expect(early.alive).toBe(false);
+      expect(screen.shellOrigin).not.toBe(`http://localhost:${port}`);
+      expect(await screen.shellPage.evaluate(() => [location.href, typeof (window as { tarnlyShell?: unknown }).tarnlyShell])).toEqual([screen.shellOrigin + "/index.html", "object"]);
+    } finally {
+      await screen.close();
+    }
+  } finally {
+    taken.close();
+  }
 });
 
 it("ends a browser started early with another command line before the driver starts its own", async () => {

@@ -7,13 +7,18 @@
 // process to the driver when the driver asks for exactly this command line (`offerTo`). The
 // DevTools protocol stays on the private pipe; nothing here opens a port.
 //
+// The browser's first document is the shell page itself, served by the shell's loopback server,
+// which is started before the browser: the shell loads while the driver loads and connects, and
+// waits for the host's binding before it says it is ready.
+//
 // This module must not load playwright-core: it runs before the driver is loaded.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type { ScreenSize } from "../screen.js";
-import { hasDisplay, inheritedEnvironment, isRoot, programSearchPath, type Settings } from "../../settings/settings.js";
+import type { ShellServer } from "./chromium-shell-server.js";
+import { hasDisplay, inheritedEnvironment, isRoot, programSearchPath, projectRoot, type Settings } from "../../settings/settings.js";
 
 const childProcess = createRequire(import.meta.url)("node:child_process") as typeof import("node:child_process");
 
@@ -44,11 +49,16 @@ export function findChromium(setting: string, searchPath: string = programSearch
 export const WINDOW_CLASS = "Tarnly";
 
 /**
- * The window's first document, shown until the shell page is loaded: white, titled like the
+ * The window's first document when no shell address is given: white, titled like the
  * application. Chromium's application mode (a window without tabs, address bar or menus) takes only
  * a real document address; "about:blank" makes it open an ordinary browser window instead.
  */
 export const FIRST_DOCUMENT = "data:text/html,<title>Tarnly</title>";
+
+/** The shell page's address on its server: the browser's first document. */
+export function shellDocumentOf(server: Pick<ShellServer, "origin">): string {
+  return server.origin + "/index.html";
+}
 
 /**
  * The switches a driven Chromium needs, as playwright-core 1.66 gives them by default (a test pins
@@ -104,7 +114,7 @@ export const HEADLESS_SWITCHES: readonly string[] = [
 ];
 
 /** The browser's command-line switches besides the driver's. */
-export function chromiumArgs(opts: { headless: boolean; devtoolsPort: number; size: ScreenSize }): string[] {
+export function chromiumArgs(opts: { headless: boolean; devtoolsPort: number; size: ScreenSize; firstDocument?: string }): string[] {
   const args = [
     "--disable-background-networking",
     "--disable-component-update",
@@ -127,7 +137,7 @@ export function chromiumArgs(opts: { headless: boolean; devtoolsPort: number; si
   ];
   if (opts.devtoolsPort > 0) args.push(`--remote-debugging-port=${opts.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
   if (!opts.headless) {
-    args.push(`--app=${FIRST_DOCUMENT}`, `--window-size=${opts.size.width},${opts.size.height}`, `--class=${WINDOW_CLASS}`);
+    args.push(`--app=${opts.firstDocument ?? FIRST_DOCUMENT}`, `--window-size=${opts.size.width},${opts.size.height}`, `--class=${WINDOW_CLASS}`);
   }
   return args;
 }
@@ -147,19 +157,21 @@ export interface BrowserLaunchOptions {
   size: ScreenSize;
   profile: string;
   noSandbox: boolean;
+  /** The first document (the shell page's address); a blank page or FIRST_DOCUMENT when absent. */
+  firstDocument?: string;
 }
 
 /**
  * The whole command line: the driver's switches, ours, the profile and the protocol pipe. A
- * headless page starts on about:blank (without a first address Chromium would load its new-tab
- * page first); a window starts on its first document (--app).
+ * headless page starts on its first document, about:blank without one (without a first address
+ * Chromium would load its new-tab page first); a window starts on it in application mode (--app).
  */
 export function browserLaunch(o: BrowserLaunchOptions): BrowserLaunch {
   const args = [...DRIVER_SWITCHES, ...(o.headless ? HEADLESS_SWITCHES : [])];
   if (o.noSandbox) args.push("--no-sandbox");
   for (const a of chromiumArgs(o)) if (!args.includes(a)) args.push(a);
   args.push(`--user-data-dir=${o.profile}`, "--remote-debugging-pipe");
-  if (o.headless) args.push("about:blank");
+  if (o.headless) args.push(o.firstDocument ?? "about:blank");
   return { command: o.executablePath, args, profile: o.profile };
 }
 
@@ -180,6 +192,9 @@ export class EarlyBrowser {
   private handedOver = false;
   private readonly env: Environment;
   readonly exited: Promise<void>;
+
+  private shellTaken = false;
+  private shell: ShellServer | undefined;
 
   private constructor(
     readonly launch: BrowserLaunch,
@@ -259,8 +274,30 @@ export class EarlyBrowser {
     return this.handedOver;
   }
 
-  /** Ends the browser (when not handed over) and waits until it has exited and freed its profile. */
+  /** The shell's server started for this launch, handed on with the browser. */
+  attachShell(shell: ShellServer): void {
+    this.shell = shell;
+  }
+
+  /**
+   * The shell's server this browser's first document comes from, when it serves `shellDir` and
+   * `imgDir`; the caller owns it from then on.
+   */
+  takeShell(shellDir: string, imgDir: string): ShellServer | undefined {
+    if (this.shellTaken || !this.shell?.serves(shellDir, imgDir)) return undefined;
+    this.shellTaken = true;
+    return this.shell;
+  }
+
+  /**
+   * Ends the browser (when not handed over) and waits until it has exited and freed its profile;
+   * the shell's server, when nobody took it, is closed.
+   */
   async discard(): Promise<void> {
+    if (!this.shellTaken && this.shell) {
+      this.shellTaken = true;
+      await this.shell.stop().catch(() => {});
+    }
     if (this.handedOver) return;
     this.kill();
     await this.exited;
@@ -294,6 +331,8 @@ export interface ScreenLaunchOptions {
   size?: ScreenSize;
   /** Where the browser is looked up when no path is set (PATH by default). */
   searchPath?: string;
+  /** The first document (the shell page's address). */
+  firstDocument?: string;
 }
 
 /** The parts of the settings that decide how the screen is launched. */
@@ -320,18 +359,54 @@ export function launchOf(o: ScreenLaunchOptions): BrowserLaunch {
     size: o.size ?? PHONE_SIZE,
     profile: join(o.dataDir, "chromium-profile"),
     noSandbox: o.noSandbox ?? isRoot(),
+    firstDocument: o.firstDocument,
   });
 }
 
+/** The built shell page and the native screen images, as the screen serves them by default. */
+export const DEFAULT_SHELL_DIR = join(projectRoot, "shell", "dist");
+export const DEFAULT_IMG_DIR = join(projectRoot, "assets", "img");
+
 /**
- * Starts the browser of launchScreen(settings) at once, before the browser driver is loaded; hand
- * the answer to launchScreen. Undefined when it could not be started (launchScreen then reports
- * why, or starts it itself).
+ * Starts the shell's server and the browser of launchScreen(settings) at once, before the browser
+ * driver is loaded, with the shell page as its first document; hand the answer to launchScreen.
+ * Undefined when it could not be started (launchScreen then reports why, or starts it itself).
  */
-export function startScreenBrowser(settings: ScreenSettings): EarlyBrowser | undefined {
+export async function startScreenBrowser(settings: ScreenSettings): Promise<EarlyBrowser | undefined> {
+  return await startEarlyScreen(screenLaunchOptions(settings));
+}
+
+/**
+ * Ports the shell's server tries first, below the range the system hands out for outgoing
+ * connections: the browser is started with the address before the server listens on it.
+ */
+const FIRST_SHELL_PORTS = { from: 20_000, count: 12_000 };
+
+/**
+ * startScreenBrowser for launch options of their own (tests). The browser is started first, with
+ * the shell's address on a port chosen here, and the server listens on it while the browser
+ * starts (long before it asks for its first document). Should that port be taken, the server
+ * listens on a free one and is handed on without the browser, which the screen then ends.
+ */
+export async function startEarlyScreen(o: ScreenLaunchOptions, dirs: { shellDir?: string; imgDir?: string; port?: number } = {}): Promise<EarlyBrowser | undefined> {
+  const port = dirs.port ?? FIRST_SHELL_PORTS.from + Math.floor(Math.random() * FIRST_SHELL_PORTS.count);
+  let launch: BrowserLaunch;
   try {
-    return EarlyBrowser.start(launchOf(screenLaunchOptions(settings)));
+    launch = launchOf({ ...o, firstDocument: shellDocumentOf({ origin: `http://localhost:${port}` }) });
   } catch {
     return undefined;
   }
+  const folders = { shellDir: dirs.shellDir ?? DEFAULT_SHELL_DIR, imgDir: dirs.imgDir ?? DEFAULT_IMG_DIR };
+  const early = EarlyBrowser.start(launch);
+  if (!early) return undefined;
+  const { ShellServer } = await import("./chromium-shell-server.js");
+  let shell = new ShellServer({ ...folders, port });
+  try {
+    await shell.start();
+  } catch {
+    shell = new ShellServer(folders);
+    await shell.start().catch(() => undefined);
+  }
+  if (shell.port > 0) early.attachShell(shell);
+  return early;
 }

@@ -9,8 +9,8 @@ import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "pl
 import type { LifecycleState, Screen, ScreenSize, WebView, WebViewHandlers } from "../screen.js";
 import { SHELL_BINDING, WEBVIEW_BINDING, type ShellMessage, type UiEvent, type UiFrame } from "../../../contract/ui-frame.js";
 import { log, logError } from "../../core/logger.js";
-import { hasDisplay, isRoot, projectRoot, type Settings } from "../../settings/settings.js";
-import { launchOf, screenLaunchOptions, type BrowserLaunch, type EarlyBrowser, type ScreenLaunchOptions, type ScreenSettings } from "./chromium-launch.js";
+import { hasDisplay, isRoot, type Settings } from "../../settings/settings.js";
+import { DEFAULT_IMG_DIR, DEFAULT_SHELL_DIR, launchOf, screenLaunchOptions, shellDocumentOf, type BrowserLaunch, type EarlyBrowser, type ScreenLaunchOptions, type ScreenSettings } from "./chromium-launch.js";
 import { ShellServer } from "./chromium-shell-server.js";
 import { webViewInitScript } from "./chromium-init-script.js";
 import { ChromiumWebView, originOf, type WebViewHost } from "./chromium-web-view.js";
@@ -19,7 +19,7 @@ import { ChromiumWebView, originOf, type WebViewHost } from "./chromium-web-view
 // 7 MB of bundles for their export names (some 200 ms at every start).
 const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
-export { ChromiumNotFoundError, chromiumArgs, findChromium, FIRST_DOCUMENT, WINDOW_CLASS, startScreenBrowser } from "./chromium-launch.js";
+export { ChromiumNotFoundError, chromiumArgs, findChromium, FIRST_DOCUMENT, WINDOW_CLASS, startEarlyScreen, startScreenBrowser } from "./chromium-launch.js";
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
@@ -73,6 +73,9 @@ export async function firstPageOf(context: BrowserContext): Promise<Page> {
   return context.pages()[0] ?? (await context.waitForEvent("page", { timeout: 30_000 }));
 }
 
+/** How long the shell, the browser's first document, may take to say "ready" before the driver loads it. */
+const FIRST_SHELL_WAIT_MS = 5_000;
+
 /** Room kept for a title bar drawn by the window manager, outside the window Chromium measures. */
 const SYSTEM_TITLE_BAR = 40;
 
@@ -101,6 +104,9 @@ export function fitToDisplay(
  * (new tab, new window) open a page that the screen closes at once.
  */
 export const APP_WINDOW_GUARD = `(() => {
+  const once = Symbol.for("tarnly.windowGuard");
+  if (window[once]) return;
+  Object.defineProperty(window, once, { value: true });
   const editable = (t) => t instanceof Element && t.closest("input, textarea, [contenteditable]:not([contenteditable='false'])") !== null;
   addEventListener("contextmenu", (e) => { if (!editable(e.target)) e.preventDefault(); }, true);
   // A file or link dropped outside a field would replace the whole screen with it.
@@ -169,18 +175,28 @@ export class ChromiumScreen implements Screen {
       ...options,
       chromiumPath: options.chromiumPath ?? "",
       devtoolsPort: options.devtoolsPort ?? 0,
-      shellDir: options.shellDir ?? join(projectRoot, "shell", "dist"),
-      imgDir: options.imgDir ?? join(projectRoot, "assets", "img"),
+      shellDir: options.shellDir ?? DEFAULT_SHELL_DIR,
+      imgDir: options.imgDir ?? DEFAULT_IMG_DIR,
       noSandbox: options.noSandbox ?? isRoot(),
     };
-    const launch = launchOf(opts);
     if (!existsSync(join(opts.shellDir, "index.html"))) {
       throw new Error(`The shell page is not built (${join(opts.shellDir, "index.html")} is missing); run npm run build`);
     }
     const size = opts.size ?? { width: 375, height: 812 };
-    const server = new ShellServer({ shellDir: opts.shellDir, imgDir: opts.imgDir });
-    await server.start();
-    await mkdir(launch.profile, { recursive: true, mode: 0o700 });
+    // The early browser's first document comes from its shell server, which the screen goes on with.
+    let server = early?.takeShell(opts.shellDir, opts.imgDir);
+    if (!server) {
+      server = new ShellServer({ shellDir: opts.shellDir, imgDir: opts.imgDir });
+      await server.start();
+    }
+    let launch: BrowserLaunch;
+    try {
+      launch = launchOf({ ...opts, firstDocument: shellDocumentOf(server) });
+      await mkdir(launch.profile, { recursive: true, mode: 0o700 });
+    } catch (e) {
+      await server.stop();
+      throw e;
+    }
     let context: BrowserContext;
     try {
       context = await ChromiumScreen.startBrowser(launch, opts.headless, size, early);
@@ -259,9 +275,20 @@ export class ChromiumScreen implements Screen {
       page.route("**/*", (route, request) => this.onRoute(route, request)),
       this.grant(this.server.origin, ["clipboard-read", "clipboard-write"]),
     ]);
-    // The shell says "ready" once its script has run; its load event is not waited for.
-    await page.goto(this.server.origin + "/index.html", { waitUntil: "commit" });
+    // The shell is the browser's first document: it has loaded meanwhile and says "ready" once the
+    // binding above reaches it. Should it not be there (its first load failed, or has not begun),
+    // the driver loads it; its load event is not waited for.
+    // The shell's messages made before the binding was there (its "ready") come now; a shell
+    // whose script has not run yet finds the binding in place when it does.
+    void page.evaluate(() => (window as any).tarnlyShell?.connected?.()).catch(() => {});
+    const onShell = originOf(page.url()) === this.server.origin;
+    if (!onShell || !(await this.shellReadyWithin(FIRST_SHELL_WAIT_MS))) {
+      log("⚠️ 外壳页面未就绪，正在重新载入: " + page.url());
+      await page.goto(shellDocumentOf(this.server), { waitUntil: "commit" });
+    }
     await this.shellLoaded;
+    // A shell loaded before the init scripts were set gets the window's guard now (it runs once).
+    void page.evaluate(APP_WINDOW_GUARD).catch(() => {});
     // The shell is the only top-level document: drop the blank page before it from the history.
     // Not waited for: the first frame and the web views go to the shell meanwhile, and nothing
     // adds to the window's history before the user acts.
@@ -270,6 +297,16 @@ export class ChromiumScreen implements Screen {
     // the first frame and the web views need not wait for the round trips to the window.
     if (!this.opts.headless) void this.fitWindow().catch((e) => logError("❌ window size: ", e));
     this.emitLifecycle("resumed");
+  }
+
+  private async shellReadyWithin(ms: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), ms)));
+    try {
+      return await Promise.race([this.shellLoaded.then(() => true), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /**

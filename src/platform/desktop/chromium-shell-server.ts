@@ -7,6 +7,8 @@ import { LoopbackHttpServer, requestPathOf, resolveStaticPath, staticContentType
 export interface ShellServerOptions {
   shellDir: string;
   imgDir: string;
+  /** The port to listen on; 0 or absent: a free one. */
+  port?: number;
 }
 
 const TEXT = "text/plain; charset=utf-8";
@@ -15,11 +17,17 @@ export class ShellServer {
   private readonly http: LoopbackHttpServer;
 
   constructor(private readonly opts: ShellServerOptions) {
-    this.http = new LoopbackHttpServer({ port: 0, handle: (method, uri) => this.answer(method, uri) });
+    this.http = new LoopbackHttpServer({ port: opts.port ?? 0, handle: (method, uri) => this.answer(method, uri) });
   }
 
+  /** True when this server serves exactly these folders. */
+  serves(shellDir: string, imgDir: string): boolean {
+    return this.opts.shellDir === shellDir && this.opts.imgDir === imgDir;
+  }
+
+  /** The bound port; before the start, the port asked for (0: not known yet). */
   get port(): number {
-    return this.http.listening ? this.http.port : 0;
+    return this.http.port;
   }
 
   /** "http://localhost:<port>": the same site as the web front end's origin. */
