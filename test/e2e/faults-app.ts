@@ -3,14 +3,16 @@
 // tree killed the hard way.
 import { readFileSync, readdirSync } from "node:fs";
 import type { Frame } from "playwright-core";
-import { startTarnly, type HarnessOptions, type TarnlyHarness } from "../harness/tarnly-harness.js";
-import { lockAssetPort } from "../harness/web-app-driver.js";
+import { startTarnly, TURN_WAIT_MS, type HarnessOptions, type TarnlyHarness } from "../harness/tarnly-harness.js";
+import { lockAssetPort, PORT_WAIT_MS } from "../harness/web-app-driver.js";
 import { consentAndDeviceLogin } from "../harness/app-helpers.js";
 import { blankMemo } from "../../contract/memo-json.js";
 
 export const HANDLER = "tarnlyBridge";
 /** Waits on the window: generous, since several applications may start side by side. */
 export const LONG = 90_000;
+/** A fault test's own time, on top of its wait for the asset port and a turn among the applications. */
+export const FAULT_TEST_MS = PORT_WAIT_MS + TURN_WAIT_MS + 5 * 60_000;
 
 /** First run: consent, device login with the login consent, then the main screen's web view. */
 export async function firstRunToMain(app: TarnlyHarness): Promise<Frame> {

@@ -14,11 +14,11 @@ import { loadSettings } from "../../src/settings/settings.js";
 import { startBackendStandIn } from "../../devservices/backend/server.js";
 import type { TarnlyHarness } from "../harness/tarnly-harness.js";
 import { freePort } from "../harness/tarnly-harness.js";
-import { LONG, firstRunToMain, launch } from "./faults-app.js";
+import { FAULT_TEST_MS, LONG, firstRunToMain, launch } from "./faults-app.js";
 
 // Whole application runs; applications of different test files take turns (see launch()), so a
 // test may first wait for the others.
-vi.setConfig({ testTimeout: 900_000, hookTimeout: 900_000 });
+vi.setConfig({ testTimeout: FAULT_TEST_MS, hookTimeout: FAULT_TEST_MS });
 
 // The development keys, as the stand-in and the application both read them.
 const dev = loadSettings({ env: {}, overrides: { devServices: "on" } });

@@ -8,11 +8,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it, vi } from "vitest";
 import type { TarnlyHarness } from "../harness/tarnly-harness.js";
-import { firstRunToMain, invoke, killHard, launch, mainWebView, textMemo } from "./faults-app.js";
+import { FAULT_TEST_MS, firstRunToMain, invoke, killHard, launch, mainWebView, textMemo } from "./faults-app.js";
 
 // Whole application runs; applications of different test files take turns (see launch()), so a
 // test may first wait for the others.
-vi.setConfig({ testTimeout: 900_000, hookTimeout: 900_000 });
+vi.setConfig({ testTimeout: FAULT_TEST_MS, hookTimeout: FAULT_TEST_MS });
 
 const env = { TARNLY_AUDIO_INPUT: "tone:440", TARNLY_PERMISSIONS: "granted" };
 let dataDir = "";

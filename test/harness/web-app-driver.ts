@@ -97,8 +97,12 @@ async function hostFrame(app: TarnlyHarness, timeoutMs = WAIT_MS): Promise<Frame
   }
 }
 
-/** How long a start waits for another application on this machine to give the asset ports back. */
-export const PORT_WAIT_MS = 600_000;
+/**
+ * How long a start waits for another application on this machine to give the asset ports back.
+ * The lock goes from one memo-application test file to the next, each holding it for the whole
+ * file: with many such files started at once on a busy machine, the waits add up to many minutes.
+ */
+export const PORT_WAIT_MS = 30 * 60_000;
 /** The asset server's port and its one fallback: only two applications at a time can show the memo application. */
 const ASSET_PORTS = [62127, 8080];
 
