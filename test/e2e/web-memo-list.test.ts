@@ -139,5 +139,8 @@ describe("the memo list with 3,000 memos", () => {
     expect(web.app.logs.filter((l) => l.includes("Bridge 调用：memo_batch_delete"))).toHaveLength(1);
     const stored = await web.storedMemos();
     expect(stored.some((m) => (m.tags as string[]).includes(TAG))).toBe(false);
+    // The list is still filtered by the tag no memo has now, and says so with its chip.
+    await web.waitForText(`0 / ${N - N / 10} 条`);
+    expect(await frame.getByRole("button", { name: "#" + TAG, exact: true }).getAttribute("aria-pressed")).toBe("true");
   });
 });

@@ -25,7 +25,10 @@ export function MemoListScreen() {
   const all = memos ?? [];
   const shown = store.shown();
   const rows = store.rows();
-  const tags = store.tags();
+  // The chosen tag keeps its chip while no memo has it (all of them deleted, say): the list says
+  // what it is filtered by, and an undo brings the memos back under it.
+  const storedTags = store.tags();
+  const tags = view.tag !== null && !storedTags.includes(view.tag) ? [view.tag, ...storedTags] : storedTags;
   const filtering = store.filtering;
   const query = view.query.trim();
 
