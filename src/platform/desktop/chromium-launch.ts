@@ -7,9 +7,9 @@
 // process to the driver when the driver asks for exactly this command line (`offerTo`). The
 // DevTools protocol stays on the private pipe; nothing here opens a port.
 //
-// The browser's first document is the shell page itself, served by the shell's loopback server,
-// which is started before the browser: the shell loads while the driver loads and connects, and
-// waits for the host's binding before it says it is ready.
+// The browser's first document is the shell page itself, on a port chosen before the start; the
+// shell's loopback server listens on it while the browser starts. The shell loads while the driver
+// loads and connects, and keeps its messages until the host says it is connected.
 //
 // This module must not load playwright-core: it runs before the driver is loaded.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
