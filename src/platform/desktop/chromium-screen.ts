@@ -19,7 +19,7 @@ import { ChromiumWebView, originOf, type WebViewHost } from "./chromium-web-view
 // 7 MB of bundles for their export names (some 200 ms at every start).
 const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
-export { ChromiumNotFoundError, chromiumArgs, findChromium, FIRST_DOCUMENT, WINDOW_CLASS, startEarlyScreen, startScreenBrowser } from "./chromium-launch.js";
+export { ChromiumNotFoundError, chromiumArgs, findChromium, FIRST_DOCUMENT, WINDOW_CLASS, startScreenBrowser } from "./chromium-launch.js";
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
@@ -275,11 +275,10 @@ export class ChromiumScreen implements Screen {
       page.route("**/*", (route, request) => this.onRoute(route, request)),
       this.grant(this.server.origin, ["clipboard-read", "clipboard-write"]),
     ]);
-    // The shell is the browser's first document: it has loaded meanwhile and says "ready" once the
-    // binding above reaches it. Should it not be there (its first load failed, or has not begun),
-    // the driver loads it; its load event is not waited for.
-    // The shell's messages made before the binding was there (its "ready") come now; a shell
-    // whose script has not run yet finds the binding in place when it does.
+    // The shell is the browser's first document and has loaded meanwhile: told that the host is
+    // connected, it sends the messages it kept (its "ready"); a shell whose script has not run yet
+    // finds the binding in place when it does. Should it not be there (its first load failed, or
+    // has not begun), the driver loads it; its load event is not waited for.
     void page.evaluate(() => (window as any).tarnlyShell?.connected?.()).catch(() => {});
     const onShell = originOf(page.url()) === this.server.origin;
     if (!onShell || !(await this.shellReadyWithin(FIRST_SHELL_WAIT_MS))) {
@@ -289,7 +288,8 @@ export class ChromiumScreen implements Screen {
     await this.shellLoaded;
     // A shell loaded before the init scripts were set gets the window's guard now (it runs once).
     void page.evaluate(APP_WINDOW_GUARD).catch(() => {});
-    // The shell is the only top-level document: drop the blank page before it from the history.
+    // The shell is the only top-level document: a page before it (a first load that failed) is
+    // dropped from the history.
     // Not waited for: the first frame and the web views go to the shell meanwhile, and nothing
     // adds to the window's history before the user acts.
     void this.cdp("Page.resetNavigationHistory").catch(() => {});
